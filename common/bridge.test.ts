@@ -59,7 +59,7 @@ describe('bridge value codec', () => {
         fc.string(),
         fc.uint8Array(),
         fc.array(tie('v')),
-        fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('$bytes', '$undefined', '$object')), tie('v')),
+        fc.dictionary(fc.oneof(fc.string(), fc.constantFrom('$bytes', '$undefined', '$object')), tie('v'), { noNullPrototype: true }),
       ),
     })).v;
     fc.assert(
