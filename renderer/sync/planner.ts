@@ -1,0 +1,208 @@
+// The sync planner: from the folder now (local), the last agreed state (base) and the
+// account's tree now (remote) it decides what one pass does, as a list of actions.
+// Pure: it touches no file and no network; its only effect is on the `taken` set it is handed.
+//
+// Paths are relative to the sync folder with "/" between segments. Every path-keyed
+// collection here is a Map or a Set, so names such as "__proto__" are ordinary paths.
+
+/** What the planner reads of a local or remote file: only its content hash. */
+export interface Hashed {
+  readonly hash: string;
+}
+
+export type SyncAction =
+  | { kind: 'upload' | 'deleteRemote' | 'download' | 'deleteLocal' | 'adopt'; path: string }
+  /** `path` keeps the tree's version; `copyPath` is where the other version goes. */
+  | { kind: 'conflict' | 'caseConflict'; path: string; copyPath: string }
+  /** `download`: the content differs too, so the renamed file is fetched afterwards. */
+  | { kind: 'renameLocal'; path: string; from: string; download: boolean }
+  | { kind: 'renameRemote'; path: string; from: string };
+
+export type ActionKind = SyncAction['kind'];
+
+/** Case key of a path: locale-independent default lower-casing, as a case-insensitive folder compares names. */
+export function lower(path: string): string {
+  return path.toLowerCase();
+}
+
+/** Plain UTF-16 code-unit order: no locale collation, so "B.txt" sorts before "a.txt". */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The three-way pass: one action per path that needs work, then the case rules. */
+export function plan(
+  local: ReadonlyMap<string, Hashed>,
+  base: ReadonlyMap<string, string>,
+  remote: ReadonlyMap<string, Hashed>,
+  device: string,
+  now: Date,
+): SyncAction[] {
+  // Paths known only to the base are gone from both sides, so a copy may take their name.
+  const taken = new Set<string>();
+  for (const path of local.keys()) taken.add(lower(path));
+  for (const path of remote.keys()) taken.add(lower(path));
+
+  const paths = [...new Set([...local.keys(), ...base.keys(), ...remote.keys()])].sort(byCodeUnits);
+  const actions: SyncAction[] = [];
+  for (const path of paths) {
+    const l = local.get(path)?.hash;
+    const b = base.get(path);
+    const r = remote.get(path)?.hash;
+    const localChanged = l !== b;
+    const remoteChanged = r !== b;
+    if (!localChanged && !remoteChanged) continue;
+    if (localChanged && !remoteChanged) {
+      actions.push({ kind: l === undefined ? 'deleteRemote' : 'upload', path });
+    } else if (!localChanged) {
+      actions.push({ kind: r === undefined ? 'deleteLocal' : 'download', path });
+    } else if (l === undefined && r === undefined) {
+      continue;
+    } else if (l === undefined) {
+      actions.push({ kind: 'download', path });
+    } else if (r === undefined) {
+      actions.push({ kind: 'upload', path });
+    } else if (l === r) {
+      actions.push({ kind: 'adopt', path });
+    } else {
+      const copyPath = conflictedCopyName(path, device, now, taken);
+      taken.add(lower(copyPath));
+      actions.push({ kind: 'conflict', path, copyPath });
+    }
+  }
+  return caseRules(actions, local, base, remote, taken);
+}
+
+/** Actions of the given kind grouped by case key, each group in list order. */
+function byCaseKey(actions: readonly SyncAction[], kind: ActionKind): Map<string, SyncAction[]> {
+  const groups = new Map<string, SyncAction[]>();
+  for (const action of actions) {
+    if (action.kind !== kind) continue;
+    const key = lower(action.path);
+    const group = groups.get(key);
+    if (group) group.push(action);
+    else groups.set(key, [action]);
+  }
+  return groups;
+}
+
+/**
+ * Treats the folder as case-insensitive: pairs case-only renames made on either side,
+ * and gives a second name to a download that would land on a local file differing only in case.
+ */
+export function caseRules(
+  planned: readonly SyncAction[],
+  local: ReadonlyMap<string, Hashed>,
+  base: ReadonlyMap<string, string>,
+  remote: ReadonlyMap<string, Hashed>,
+  taken: Set<string>,
+): SyncAction[] {
+  const paired = new Set<SyncAction>();
+
+  // Renames made elsewhere: a deleted local path and a download equal to it ignoring case.
+  const downloads = byCaseKey(planned, 'download');
+  const renamedElsewhere: SyncAction[] = [];
+  for (const del of planned) {
+    if (del.kind !== 'deleteLocal') continue;
+    const match = downloads.get(lower(del.path))?.find((a) => !paired.has(a) && a.path !== del.path);
+    if (!match) continue;
+    paired.add(del).add(match);
+    const download = remote.get(match.path)?.hash !== local.get(del.path)?.hash;
+    renamedElsewhere.push({ kind: 'renameLocal', path: match.path, from: del.path, download });
+  }
+
+  // Renames made here: only when the content is still the agreed one; otherwise the
+  // delete and the upload stand, so the changed content is stored.
+  const uploads = byCaseKey(planned, 'upload');
+  const renamedHere: SyncAction[] = [];
+  for (const del of planned) {
+    if (del.kind !== 'deleteRemote') continue;
+    const agreed = base.get(del.path);
+    const match = uploads
+      .get(lower(del.path))
+      ?.find((a) => !paired.has(a) && a.path !== del.path && local.get(a.path)?.hash === agreed);
+    if (!match) continue;
+    paired.add(del).add(match);
+    renamedHere.push({ kind: 'renameRemote', path: match.path, from: del.path });
+  }
+
+  const list = [...planned.filter((a) => !paired.has(a)), ...renamedElsewhere, ...renamedHere];
+
+  // The names the folder will hold, by case key.
+  const leaving = new Set<string>();
+  for (const action of list) {
+    if (action.kind === 'deleteLocal') leaving.add(action.path);
+    else if (action.kind === 'renameLocal') leaving.add(action.from);
+  }
+  const names = new Map<string, string>();
+  for (const path of local.keys()) {
+    if (!leaving.has(path)) names.set(lower(path), path);
+  }
+  for (const action of list) {
+    if (action.kind === 'renameLocal') names.set(lower(action.path), action.path);
+    else if (action.kind === 'conflict') names.set(lower(action.copyPath), action.copyPath);
+  }
+
+  return list.map((action) => {
+    if (action.kind !== 'download') return action;
+    const key = lower(action.path);
+    const holder = names.get(key);
+    if (holder === undefined) {
+      names.set(key, action.path);
+      return action;
+    }
+    if (holder === action.path) return action;
+    const copyPath = caseConflictName(action.path, taken);
+    taken.add(lower(copyPath));
+    names.set(lower(copyPath), copyPath);
+    return { kind: 'caseConflict', path: action.path, copyPath };
+  });
+}
+
+/** Splits a path into directory part (with its last "/"), stem and extension (from the last dot on). */
+function splitName(path: string): { dir: string; stem: string; ext: string } {
+  const slash = path.lastIndexOf('/');
+  const dir = path.slice(0, slash + 1);
+  const name = path.slice(slash + 1);
+  // A leading dot starts a name (".gitignore"), it does not start an extension.
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { dir, stem: name, ext: '' };
+  return { dir, stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** The first numbered candidate whose case key is not taken. */
+function firstFree(path: string, taken: ReadonlySet<string>, label: (n: number) => string): string {
+  const { dir, stem, ext } = splitName(path);
+  for (let n = 1; ; n++) {
+    const candidate = `${dir}${stem} (${label(n)})${ext}`;
+    if (!taken.has(lower(candidate))) return candidate;
+  }
+}
+
+// Characters a Windows file name cannot hold.
+const UNSAFE_IN_NAME = /[\\/:*?"<>|]/g;
+// Control characters: unsafe in file names too, and invisible in the folder.
+const CONTROL = /\p{Cc}/gu;
+export const UNNAMED_DEVICE = 'This computer';
+
+/** The device name as it may stand inside a file name. */
+export function deviceLabel(device: string): string {
+  const who = device.replace(UNSAFE_IN_NAME, '-').trim().replace(CONTROL, '-');
+  return who === '' ? UNNAMED_DEVICE : who;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The name of the local version kept in a conflict; the time is the pass's, in local time. */
+export function conflictedCopyName(path: string, device: string, now: Date, taken: ReadonlySet<string>): string {
+  const who = deviceLabel(device);
+  const when =
+    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ` +
+    `${two(now.getHours())}-${two(now.getMinutes())}`;
+  return firstFree(path, taken, (n) => `conflicted copy, ${who}, ${when}${n > 1 ? ` ${n}` : ''}`);
+}
+
+/** The name of a tree file kept beside a local file whose path differs from it only in case. */
+export function caseConflictName(path: string, taken: ReadonlySet<string>): string {
+  return firstFree(path, taken, (n) => `Case Conflict${n > 1 ? ` ${n}` : ''}`);
+}
