@@ -1,0 +1,28 @@
+// Hashes of files as last seen, keyed by absolute path, for the life of the process.
+// An entry holds for a file whose size and modification time both equal the stored ones;
+// entries are never removed (a stale one simply never matches again).
+
+export interface HashCacheEntry {
+  size: number;
+  mtime: number;
+  hash: string;
+}
+
+const hashCache = new Map<string, HashCacheEntry>();
+
+/** Records what a file is known to hold, so the next scan takes the hash without reading it. */
+export function rememberHash(file: string, size: number, mtime: number, hash: string): void {
+  hashCache.set(file, { size, mtime, hash });
+}
+
+/** The cached hash when size and modification time match exactly, else undefined. */
+export function cachedHash(file: string, size: number, mtime: number): string | undefined {
+  const entry = hashCache.get(file);
+  return entry && entry.size === size && entry.mtime === mtime ? entry.hash : undefined;
+}
+
+/** What the last scan (or download) saw of a file, if anything. */
+export function lastSeen(file: string): HashCacheEntry | undefined {
+  const entry = hashCache.get(file);
+  return entry && { ...entry };
+}

@@ -1,0 +1,191 @@
+import { appendFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCAL_CHANGED } from '../../common/vault';
+import {
+  DEBOUNCE_MS,
+  addProcessingPath,
+  noteWatchEvent,
+  startFileWatcher,
+  stopFileWatcher,
+  watcherReady,
+  type WatcherOutput,
+} from './watcher';
+
+interface Recorder extends WatcherOutput {
+  sends: string[];
+  events: { event: string; file: string; count: number }[];
+  nextSend(): Promise<void>;
+  nextEvent(match: (e: Recorder['events'][number]) => boolean): Promise<Recorder['events'][number]>;
+}
+
+function recorder(onEvent?: (file: string) => void): Recorder {
+  const sendWaiters: (() => void)[] = [];
+  const eventWaiters: { match: (e: Recorder['events'][number]) => boolean; resolve: (e: Recorder['events'][number]) => void }[] = [];
+  const rec: Recorder = {
+    sends: [],
+    events: [],
+    send(channel) {
+      rec.sends.push(channel);
+      sendWaiters.splice(0).forEach((resolve) => resolve());
+    },
+    log(...args) {
+      if (args[0] !== 'file watcher:' || typeof args[2] !== 'string') return;
+      const e = { event: String(args[1]), file: args[2], count: Number(args[3]) };
+      onEvent?.(e.file);
+      rec.events.push(e);
+      for (const waiter of [...eventWaiters]) {
+        if (waiter.match(e)) {
+          eventWaiters.splice(eventWaiters.indexOf(waiter), 1);
+          waiter.resolve(e);
+        }
+      }
+    },
+    nextSend: () => new Promise((resolve) => sendWaiters.push(resolve)),
+    nextEvent: (match) => {
+      const seen = rec.events.find(match);
+      return seen ? Promise.resolve(seen) : new Promise((resolve) => eventWaiters.push({ match, resolve }));
+    },
+  };
+  return rec;
+}
+
+describe('debounce and swallowed paths', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('sends once, 2 s after the last of a burst of changes', async () => {
+    const rec = recorder();
+    startFileWatcher(path.join(tmpdir(), 'quro-no-such-folder'), rec);
+    for (let i = 0; i < 10; i++) {
+      noteWatchEvent('change', `/sync/f${i}`);
+      vi.advanceTimersByTime(150);
+    }
+    vi.advanceTimersByTime(DEBOUNCE_MS - 151);
+    expect(rec.sends).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(rec.sends).toEqual([LOCAL_CHANGED]);
+    vi.advanceTimersByTime(10 * DEBOUNCE_MS);
+    expect(rec.sends).toHaveLength(1);
+    await stopFileWatcher();
+  });
+
+  it('swallows one event per registration of exactly that path', async () => {
+    const rec = recorder();
+    startFileWatcher(path.join(tmpdir(), 'quro-no-such-folder'), rec);
+    addProcessingPath('/sync/a.txt');
+    addProcessingPath('/sync/a.txt');
+    addProcessingPath('/sync/b.txt');
+    const steps: [string, number][] = [
+      ['/sync/a.txt', 2],
+      ['/sync/a.txt', 1],
+      ['/sync/b.txt', 1],
+    ];
+    for (const [file, count] of steps) {
+      noteWatchEvent('change', file);
+      expect(rec.events.at(-1)).toMatchObject({ file, count });
+    }
+    vi.advanceTimersByTime(10 * DEBOUNCE_MS);
+    expect(rec.sends).toEqual([]);
+    noteWatchEvent('change', '/sync/a.txt'); // registrations used up: counts again
+    vi.advanceTimersByTime(DEBOUNCE_MS);
+    expect(rec.sends).toEqual([LOCAL_CHANGED]);
+    await stopFileWatcher();
+  });
+});
+
+describe('file watcher on a real folder', () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'quro-watch-'));
+  });
+  afterEach(async () => {
+    await stopFileWatcher();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function watching(rec: Recorder): Promise<void> {
+    startFileWatcher(root, rec);
+    await watcherReady();
+  }
+
+  it('reports a new file once its writes have settled, then tells the page', async () => {
+    // Written in pieces; each event records the file's size at the moment it is reported.
+    const sizes = new Map<string, number>();
+    const rec = recorder((reported) => {
+      stat(reported).then((s) => sizes.set(reported, s.size), () => {});
+    });
+    const file = path.join(root, 'big.bin');
+    await watching(rec);
+    const block = Buffer.alloc(64 * 1024, 1);
+    for (let i = 0; i < 4; i++) {
+      await appendFile(file, block);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await rec.nextSend();
+    const events = rec.events.filter((e) => e.file === file);
+    expect(events.map((e) => e.event)).toEqual(['add']);
+    expect(sizes.get(file)).toBe(4 * block.length);
+    expect(rec.sends).toEqual([LOCAL_CHANGED]);
+  });
+
+  it('never reports ignored names or what is inside an ignored folder', async () => {
+    const rec = recorder();
+    await watching(rec);
+    await writeFile(path.join(root, '.quro-0a1b2c3d4e5f.tmp'), 'work');
+    await writeFile(path.join(root, '~$report.docx'), 'lock');
+    await mkdir(path.join(root, 'build.tmp'));
+    await writeFile(path.join(root, 'build.tmp', 'inner.txt'), 'x');
+    await writeFile(path.join(root, 'seen.txt'), 'x');
+    await rec.nextSend();
+    expect(rec.events.map((e) => path.basename(e.file))).toEqual(['seen.txt']);
+  });
+
+  it('reports a created empty folder', async () => {
+    const rec = recorder();
+    await watching(rec);
+    await mkdir(path.join(root, 'new-folder'));
+    await rec.nextSend();
+    expect(rec.events).toEqual([expect.objectContaining({ event: 'addDir', file: path.join(root, 'new-folder') })]);
+  });
+
+  it('swallows a registered write of the path formed by joining folder and tree path', async () => {
+    const rec = recorder();
+    await watching(rec);
+    const target = path.join(root, 'doc.txt');
+    addProcessingPath(path.join(root, 'doc.txt'));
+    await writeFile(target, 'from the older channel');
+    expect(await rec.nextEvent((e) => e.file === target)).toMatchObject({ event: 'add', count: 1 });
+    await writeFile(target, 'edited by the user');
+    expect(await rec.nextEvent((e) => e.file === target && e.event === 'change')).toMatchObject({ count: 0 });
+    await rec.nextSend();
+  });
+
+  it('keeps a pending send when the watcher moves to another folder', async () => {
+    const rec = recorder();
+    await watching(rec);
+    await writeFile(path.join(root, 'x.txt'), 'x');
+    await rec.nextEvent((e) => e.event === 'add');
+    const other = await mkdtemp(path.join(tmpdir(), 'quro-watch-other-'));
+    try {
+      startFileWatcher(other, recorder());
+      await rec.nextSend();
+      expect(rec.sends).toEqual([LOCAL_CHANGED]);
+    } finally {
+      await stopFileWatcher();
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  it('survives its folder being removed, and a folder that does not exist', async () => {
+    const rec = recorder();
+    await watching(rec);
+    await rm(root, { recursive: true, force: true });
+    startFileWatcher(path.join(root, 'never-there'), rec);
+    await watcherReady();
+    await mkdir(root);
+    await stopFileWatcher();
+    expect(process.exitCode ?? 0).toBe(0);
+  });
+});
