@@ -1,0 +1,180 @@
+// The relay's sync and trial-storage calls. One request per operation, no retries (those
+// belong to the engine and the sync store); every failure is a RelayCallError, told apart by
+// `status` and `code`. Replies are checked before they are handed on, so a malformed answer
+// fails here with a clear message instead of deep inside a pass.
+
+/** A request that gets no answer within this time is given up as unreachable. */
+export const RELAY_TIMEOUT_MS = 60_000;
+
+export class RelayCallError extends Error {
+  override readonly name = 'RelayCallError';
+  /** HTTP status of the answer; absent when no answer came. */
+  readonly status?: number;
+  /** The relay's snake-case error code, when its answer carried one. */
+  readonly code?: string;
+  /** The parsed answer body ({} when it was not JSON); absent when no answer came. */
+  readonly body?: Record<string, unknown>;
+
+  constructor(message: string, answer?: { status: number; code?: string; body: Record<string, unknown> }) {
+    super(message);
+    if (answer) {
+      this.status = answer.status;
+      if (answer.code !== undefined) this.code = answer.code;
+      this.body = answer.body;
+    }
+  }
+}
+
+/** The relay's version of the stored tree: opaque, handed back unchanged as `baseVersion`. */
+export type TreeVersion = number | string;
+
+export interface TreeReply {
+  /** The EncryptedTree text; absent, null or "" while the account has no tree. */
+  tree?: string | null;
+  version?: TreeVersion | null;
+}
+
+export interface TrialStorage {
+  provider: { serviceUrl: string };
+  usedBytes: number;
+  limitBytes: number;
+  warnBytes: number;
+}
+
+export interface PieceStatus {
+  pieceCid: string;
+  status: string;
+}
+
+export interface RelaySyncApi {
+  getTree(): Promise<TreeReply>;
+  putTree(tree: string, baseVersion: TreeVersion | null | undefined, clientId: string): Promise<{ version: TreeVersion }>;
+  trialStorage(): Promise<TrialStorage>;
+  register(pieceCid: string): Promise<{ usedBytes: number }>;
+  release(pieceCids: readonly string[]): Promise<unknown>;
+  status(pieceCids: readonly string[]): Promise<PieceStatus[]>;
+}
+
+type Body = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isVersion = (value: unknown): value is TreeVersion => typeof value === 'string' || isCount(value);
+
+function parseBody(text: string): Body {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+function isHttpUrl(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Leaves out fields without a value, as the relay reads a missing field and a null alike. */
+function withValues(fields: Body): Body {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
+}
+
+/**
+ * The client for one relay origin. `token` is asked anew for every request, so a client
+ * made before a sign-in sends the newer session's token.
+ */
+export function relaySyncApi(
+  baseUrl: string,
+  token: () => string,
+  options: { timeoutMs?: number } = {},
+): RelaySyncApi {
+  const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const unreachable = (): RelayCallError => new RelayCallError(`Can't reach the Quro relay at ${baseUrl}`);
+  const malformed = (what: string): RelayCallError => new RelayCallError(`The Quro relay sent ${what}`);
+
+  async function call(method: string, path: string, body?: Body): Promise<Body> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token()}` };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    // One deadline for the answer and its body: a relay that stalls mid-body is unreachable too.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    let status: number;
+    let text: string;
+    try {
+      const res = await fetch(`${baseUrl}/api${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: abort.signal,
+      });
+      status = res.status;
+      text = await res.text();
+    } catch {
+      throw unreachable();
+    } finally {
+      clearTimeout(timer);
+    }
+    const parsed = parseBody(text);
+    if (status < 200 || status > 299) {
+      const message = typeof parsed.message === 'string' && parsed.message !== '' ? parsed.message : `Relay error ${status}`;
+      const code = typeof parsed.code === 'string' ? parsed.code : undefined;
+      throw new RelayCallError(message, { status, code, body: parsed });
+    }
+    return parsed;
+  }
+
+  return {
+    async getTree() {
+      const reply = await call('GET', '/sync/tree');
+      const { tree, version } = reply;
+      if (tree !== undefined && tree !== null && typeof tree !== 'string') throw malformed('a file tree that is not text');
+      if (version !== undefined && version !== null && !isVersion(version)) {
+        throw malformed('a file tree version that is neither a number nor text');
+      }
+      return { tree, version };
+    },
+
+    async putTree(tree, baseVersion, clientId) {
+      const reply = await call('PUT', '/sync/tree', withValues({ tree, baseVersion, clientId }));
+      if (!isVersion(reply.version)) throw malformed('no version for the file tree it saved');
+      return { version: reply.version };
+    },
+
+    async trialStorage() {
+      const reply = await call('GET', '/storage/trial');
+      const provider = reply.provider;
+      if (!isObject(provider) || !isHttpUrl(provider.serviceUrl)) {
+        throw malformed('trial storage details without a valid storage provider address');
+      }
+      const { usedBytes, limitBytes, warnBytes } = reply;
+      if (!isCount(usedBytes) || !isCount(limitBytes) || !isCount(warnBytes)) {
+        throw malformed('trial storage details whose byte counts are not numbers');
+      }
+      return { ...reply, provider: { ...provider, serviceUrl: provider.serviceUrl as string }, usedBytes, limitBytes, warnBytes };
+    },
+
+    async register(pieceCid) {
+      const reply = await call('POST', '/storage/trial/pieces', { pieceCid });
+      if (!isCount(reply.usedBytes)) throw malformed('a used byte count that is not a number');
+      return { ...reply, usedBytes: reply.usedBytes };
+    },
+
+    release(pieceCids) {
+      return call('POST', '/storage/trial/pieces/release', { pieceCids: [...pieceCids] });
+    },
+
+    async status(pieceCids) {
+      const { pieces } = await call('POST', '/storage/trial/pieces/status', { pieceCids: [...pieceCids] });
+      if (!Array.isArray(pieces)) throw malformed('a piece status reply without a list of pieces');
+      const valid = pieces.every((p: unknown) => isObject(p) && typeof p.pieceCid === 'string' && typeof p.status === 'string');
+      if (!valid) throw malformed('a piece status that is not a piece and a status text');
+      return pieces as PieceStatus[];
+    },
+  };
+}
