@@ -1,0 +1,85 @@
+// Request bodies and JSON replies. Bodies are read up to a per-route limit and must be
+// a JSON object; anything else is refused with a 4xx and a code before a route runs.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RelayHttpError, badRequest } from './errors';
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const PAGE_ORIGIN = 'http://localhost:5174';
+
+export const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': PAGE_ORIGIN,
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-CSRF-Token',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Max-Age': '600',
+  Vary: 'Origin',
+};
+
+export type JsonObject = Record<string, unknown>;
+
+export function tooLarge(code = 'too_large'): RelayHttpError {
+  return new RelayHttpError(413, code, 'This request is too large for the Quro relay.');
+}
+
+/** The whole body as bytes, refused once it passes `limit`; the rest of it is drained, not kept. */
+export function readBody(req: IncomingMessage, limit: number, tooLargeError: RelayHttpError): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(tooLargeError);
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        reject(tooLargeError);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!refused) reject(error);
+    });
+  });
+}
+
+/** Parses a JSON object body; an empty body gives undefined (routes with optional bodies). */
+export function parseJsonObject(bytes: Buffer): JsonObject | undefined {
+  if (bytes.length === 0) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw badRequest('The Quro relay could not read this request: its body is not valid JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw badRequest('The Quro relay could not read this request: its body must be a JSON object.');
+  }
+  return value as JsonObject;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body === undefined ? {} : body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, error: RelayHttpError): void {
+  // After a refused body the client may still be sending: close instead of reading it all.
+  const headers: Record<string, string> = error.status === 413 ? { Connection: 'close' } : {};
+  sendJson(res, error.status, error.body(), headers);
+}

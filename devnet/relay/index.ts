@@ -1,0 +1,132 @@
+// The devnet relay: HTTP + Socket.IO on 127.0.0.1, state in SQLite.
+//
+// Adding an endpoint group: write a module `devnet/relay/<name>.ts` exporting a
+// `RelayModule` ({ name, schema?, register(router, context) }) and add it to MODULES
+// below. `register` declares routes with `router.add` (no session) or `router.authed`
+// (Bearer session required; the handler gets `account`). The router has already read
+// and parsed the JSON object body (1 MiB unless the route sets `bodyLimit`), refused
+// bad bodies with 400/413, and answers thrown `RelayHttpError`s as `{ code, message }`.
+// `context` gives the database, the devnet clock, sessions, the provider URL, `emit`
+// for push events and a hook on new push sockets. Test controls a module returns from
+// `register` appear under `controls.modules[name]`; admin routes go under /_devnet/.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createCoreControls, registerAdminRoutes, type CoreControls } from './admin';
+import { authModule } from './auth';
+import { createClock } from './clock';
+import { openDb } from './db';
+import { CORS_HEADERS } from './http';
+import type { ModuleHandle, RelayContext, RelayModule } from './module';
+import { startPush } from './push';
+import { createRouter } from './router';
+import { DEFAULT_SESSION_TTL_MS, createSessions } from './sessions';
+
+export type { RelayContext, RelayModule, ModuleHandle } from './module';
+export type { Router, RouteRequest, AuthedRequest, RouteOptions } from './router';
+export { reply } from './router';
+export { RelayHttpError } from './errors';
+export type { RelayState, CoreControls } from './admin';
+
+export const MODULES: readonly RelayModule[] = [authModule];
+
+export interface RelayOptions {
+  port?: number;
+  /** SQLite file; default ':memory:'. */
+  dbPath?: string;
+  providerUrl: string;
+  sessionTtlMs?: number;
+  /** Operator log (method, path, status; never headers or bodies). Default: silent. */
+  log?: (line: string) => void;
+  /** Endpoint modules; default MODULES. */
+  modules?: readonly RelayModule[];
+}
+
+export interface RelayControls extends CoreControls {
+  modules: Record<string, object | undefined>;
+}
+
+export interface Relay {
+  url: string;
+  controls: RelayControls;
+  emit(account: string, event: string, payload: unknown): void;
+  /** The running relay's internals, for module tests. */
+  context: RelayContext;
+  close(): Promise<void>;
+}
+
+export async function startRelay(options: RelayOptions): Promise<Relay> {
+  const modules = options.modules ?? MODULES;
+  const log = options.log ?? (() => {});
+  const db = openDb(options.dbPath ?? ':memory:', modules.flatMap((module) => (module.schema ? [module.schema] : [])));
+  const clock = createClock(db);
+  const sessions = createSessions(db, clock, options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
+
+  const router = createRouter({
+    authenticate: (req) => sessions.authenticate(req),
+    onInternalError: (error, req) => log(`relay: ${req.method} ${pathOf(req)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+  });
+
+  const server = createServer((req, res) => {
+    res.on('finish', () => log(`relay: ${req.method} ${pathOf(req)} ${res.statusCode}`));
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS).end();
+      return;
+    }
+    void router.handle(req, res);
+  });
+  // Tree writes and older-API uploads can be large and slow on purpose.
+  server.requestTimeout = 0;
+
+  const push = startPush(server, sessions);
+  const context: RelayContext = {
+    db,
+    clock,
+    sessions,
+    providerUrl: options.providerUrl,
+    emit: (account, event, payload) => push.emit(account, event, payload),
+    onPushConnect: (listener) => push.onConnect(listener),
+    log,
+  };
+
+  const handles: ModuleHandle[] = [];
+  const moduleControls: Record<string, object | undefined> = {};
+  for (const module of modules) {
+    const handle = module.register(router, context) ?? {};
+    handles.push(handle);
+    moduleControls[module.name] = handle.controls;
+  }
+  const controls: RelayControls = { ...createCoreControls(context, push), modules: moduleControls };
+  registerAdminRoutes(router, controls);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    controls,
+    emit: context.emit,
+    context,
+    close() {
+      closing ??= (async () => {
+        for (const handle of handles.reverse()) await handle.close?.();
+        await push.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+// Paths only: query strings of the older API may carry wallet ids, never worth logging.
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? '/').split('?')[0] ?? '/';
+}

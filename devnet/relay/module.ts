@@ -1,0 +1,33 @@
+// What an endpoint module gets from the relay and gives back.
+import type { Socket } from 'socket.io';
+import type { Clock } from './clock';
+import type { Db } from './db';
+import type { Router } from './router';
+import type { SessionAccount, Sessions } from './sessions';
+
+export interface RelayContext {
+  db: Db;
+  clock: Clock;
+  sessions: Sessions;
+  /** Service URL of the storage provider new accounts are given. */
+  providerUrl: string;
+  /** Sends a push event to every socket of the account (address in any letter case). */
+  emit(account: string, event: string, payload: unknown): void;
+  /** Runs for each accepted push socket, after it joined its account's room. */
+  onPushConnect(listener: (socket: Socket, account: SessionAccount) => void): void;
+  /** Operator log line; never pass tokens, signatures or bodies. */
+  log(line: string): void;
+}
+
+export interface ModuleHandle {
+  /** In-process test controls of this module, reachable as `controls.modules[name]`. */
+  controls?: object;
+  close?(): void | Promise<void>;
+}
+
+export interface RelayModule {
+  name: string;
+  /** SQL run once at start (CREATE TABLE IF NOT EXISTS ...), after the core tables. */
+  schema?: string;
+  register(router: Router, context: RelayContext): ModuleHandle | void;
+}
