@@ -19,6 +19,8 @@ export interface WindowOptions {
   /** Path of the window icon (PNG), if any. */
   icon?: string;
   endpoint: PageEndpoint;
+  /** The bridge is in place: the page may now load (its entry document is held until then). */
+  onBridgeReady?(): void;
   /** The user asked to close the window. The host hides it unless it is quitting. */
   onCloseRequest(): void;
   /** The page asked for an address outside the application (new window, foreign navigation). */

@@ -1,0 +1,319 @@
+// The host process: single instance, page server, settings, the one window, the tray,
+// the folder messages, and the quit with its grace period for the page.
+//
+// Start-up order: lock (or hand over and exit) -> page server -> settings -> ready sequence:
+// host parts' channels -> folder messages -> start-up hooks (e.g. a pending install) ->
+// window -> tray -> close-to-tray and second starts. Second starts that arrive before the
+// window exists are acknowledged and not acted on.
+//
+// A development run is any run without NODE_ENV=production: `log` writes to the console,
+// and QURO_DEV_SERVER_URL may name a page server on loopback (e.g. Vite's) to load instead
+// of the built page. Test-only switches: QURO_DATA_DIR (data folder), QURO_PAGE_PORT
+// (page port; the product's origin is http://localhost:5174), QURO_HEADLESS=1 (window
+// without a display), QURO_E2E=1 (test channels and a DevTools port for the e2e harness).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createChannels, type AppContext, type Registrar, type RegistrarHooks } from './ipc';
+import { e2eRegistrar } from './ipc-e2e';
+import { registerFolderChannels, type FolderState } from './ipc-folders';
+import { PortTakenError, startPageServer, type PageServer } from './page-server';
+import { openSettings, type Settings } from './settings';
+import { APP_TITLE, acquireInstanceLock, buildInfo, createChromiumShell, dataDirFor, findChromium, isExternalUrl } from './shell';
+import type { BuildInfo } from './shell/build';
+import type { InstanceLock } from './shell/instance-lock';
+import type { Shell, ShellWindow, Tray } from './shell/types';
+
+export const PORT = 5174;
+export const WINDOW_WIDTH = 960;
+export const WINDOW_HEIGHT = 680;
+export const QUIT_GRACE_MS = 1500;
+const HOLD_TIMEOUT_MS = 5000;
+
+/**
+ * The host parts that bring their own channels, in registration order: the vault
+ * service, then the update channels and start-up install, then the older file channels.
+ * Each is a Registrar; its hooks follow the folder changes and the application's life.
+ */
+export const HOST_PARTS: Registrar[] = [];
+
+export interface AppOptions {
+  argv: string[];
+  shell: Shell;
+  settings: Settings;
+  lock: Pick<InstanceLock, 'onSecondStart' | 'release'>;
+  dataDir: string;
+  build: BuildInfo;
+  pageUrl: string;
+  /** Holds the page's entry document until the bridge is installed. */
+  pageServer?: Pick<PageServer, 'hold' | 'close'> | null;
+  isDev: boolean;
+  log: (...args: unknown[]) => void;
+  registrars: Registrar[];
+  iconPath?: string;
+  exit: (code: number) => void;
+  quitGraceMs?: number;
+}
+
+export interface RunningApp {
+  readonly state: FolderState;
+  readonly ctx: AppContext;
+  /** The current window, if one is open. */
+  window(): ShellWindow | null;
+  quit(): void;
+  /** Ends the application now (the page's `quit`, a signal). */
+  quitNow(code?: number): Promise<void>;
+  readonly quitting: boolean;
+}
+
+export async function runApp(o: AppOptions): Promise<RunningApp> {
+  const state: FolderState = { directory: '', currentWalletId: '' };
+  const grace = o.quitGraceMs ?? QUIT_GRACE_MS;
+  let window: ShellWindow | null = null;
+  let opening: Promise<ShellWindow> | null = null;
+  let tray: Tray | null = null;
+  let quitting = false;
+  let quitTimeout: NodeJS.Timeout | null = null;
+  let ended: Promise<void> | null = null;
+  const hooks: RegistrarHooks[] = [];
+
+  const channels = createChannels((channel, args) => window?.send(channel, ...args), o.log);
+
+  const quitNow = (code = 0): Promise<void> => {
+    ended ??= (async () => {
+      quitting = true;
+      if (quitTimeout) clearTimeout(quitTimeout);
+      quitTimeout = null;
+      for (const h of hooks) {
+        try {
+          await h.dispose?.();
+        } catch (err) {
+          o.log('Shutting down a part failed:', err);
+        }
+      }
+      await opening?.catch(() => null);
+      await window?.close().catch(() => {});
+      await tray?.destroy().catch(() => {});
+      await o.pageServer?.close().catch(() => {});
+      await o.lock.release().catch(() => {});
+      o.exit(code);
+    })();
+    return ended;
+  };
+
+  const quit = (): void => {
+    if (quitting || quitTimeout) return;
+    channels.send('quit');
+    quitTimeout = setTimeout(() => void quitNow(), grace);
+  };
+
+  const ctx: AppContext = {
+    dataDir: o.dataDir,
+    settings: o.settings,
+    shell: o.shell,
+    isDev: o.isDev,
+    getDirectory: () => state.directory,
+    getCurrentWalletId: () => state.currentWalletId,
+    sendMessage: (channel, ...args) => channels.send(channel, ...args),
+    log: o.log,
+    quit,
+  };
+
+  const openExternal = (url: string): void => {
+    if (!isExternalUrl(url)) return o.log('Refused to open', url);
+    o.shell.openExternal(url).catch((err: unknown) => o.log('Could not open', url, err));
+  };
+
+  const openWindow = (): Promise<ShellWindow> => {
+    opening ??= (async () => {
+      const release = o.pageServer?.hold(HOLD_TIMEOUT_MS) ?? (() => {});
+      try {
+        const win = await o.shell.createWindow({
+          url: o.pageUrl,
+          width: WINDOW_WIDTH,
+          height: WINDOW_HEIGHT,
+          title: APP_TITLE,
+          icon: o.iconPath,
+          endpoint: channels.endpoint,
+          onBridgeReady: release,
+          onCloseRequest: () => {
+            if (!quitting) void window?.hide().catch((err: unknown) => o.log('Could not hide the window:', err));
+          },
+          onExternalRequest: openExternal,
+        });
+        window = win;
+        void win.closed.then(() => {
+          if (window !== win) return;
+          window = null;
+          // the close could not be refused (no user input yet): stay in the tray
+          if (!quitting) o.log('The window was closed; it opens again from the tray or a new start.');
+        });
+        return win;
+      } finally {
+        release();
+        opening = null;
+      }
+    })();
+    return opening;
+  };
+
+  const showWindow = async (): Promise<void> => {
+    if (quitting) return;
+    if (window) await window.show();
+    else await openWindow();
+  };
+
+  // Ready sequence. The Windows application id and the window-shortcut guard belong to the
+  // shell: the guard is part of the script every window document gets.
+  for (const register of o.registrars) {
+    const h = register(channels, ctx);
+    if (h) hooks.push(h);
+  }
+  registerFolderChannels(channels, { state, settings: o.settings, shell: o.shell, hooks: () => hooks, log: o.log });
+  channels.on('quit', () => void quitNow());
+  channels.handle('getAppInfo', () => ({ name: APP_TITLE, version: o.build.version, network: o.build.network }));
+
+  for (const h of hooks) await h.beforeWindow?.();
+  if (quitting) return handle();
+  await openWindow();
+  for (const h of hooks) await h.afterWindow?.();
+
+  o.shell
+    .createTray({
+      tooltip: APP_TITLE,
+      icon: o.iconPath,
+      items: [
+        { title: `Open ${APP_TITLE}`, onClick: () => void showWindow().catch((err: unknown) => o.log(err)) },
+        { title: 'Quit', onClick: quit },
+      ],
+      onClick: () => void showWindow().catch((err: unknown) => o.log(err)),
+    })
+    .then((t) => {
+      if (quitting) void t?.destroy();
+      else tray = t;
+    })
+    .catch((err: unknown) => o.log('No tray:', err));
+
+  o.lock.onSecondStart((argv) => {
+    if (argv.includes('--quit')) return quit();
+    showWindow().catch((err: unknown) => o.log('Could not show the window:', err));
+  });
+
+  return handle();
+
+  function handle(): RunningApp {
+    return {
+      state,
+      ctx,
+      window: () => window,
+      quit,
+      quitNow,
+      get quitting() {
+        return quitting;
+      },
+    };
+  }
+}
+
+/** One clear line on stderr and the exit code: for failures the user can act on. */
+function fail(message: string): never {
+  process.stderr.write(`${APP_TITLE}: ${message}\n`);
+  process.exit(1);
+}
+
+export async function main(argv = process.argv.slice(2)): Promise<void> {
+  const build = buildInfo();
+  const dataDir = dataDirFor(build.productName);
+  const isDev = process.env.NODE_ENV !== 'production';
+  const log = isDev ? (...args: unknown[]) => console.log(...args) : () => {};
+
+  const lock = await acquireInstanceLock(dataDir, argv);
+  if (!lock) process.exit(0);
+  if (argv.includes('--quit')) {
+    await lock.release();
+    process.exit(0);
+  }
+
+  const headless = process.env.QURO_HEADLESS === '1';
+  const executablePath = findChromium();
+  const early = async (message: string): Promise<never> => {
+    await lock.release();
+    fail(message);
+  };
+  if (!executablePath) await early('Chromium was not found. Install it with: sudo apt-get install chromium');
+  if (!headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    await early('No display found (DISPLAY is not set), so the window cannot open.');
+  }
+
+  let pageServer: PageServer | null = null;
+  let pageUrl: string;
+  const devServer = isDev ? process.env.QURO_DEV_SERVER_URL : undefined;
+  if (devServer) {
+    const url = new URL(devServer);
+    if (url.protocol !== 'http:' || !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)) {
+      return early(`QURO_DEV_SERVER_URL must be an http address on this computer, not ${devServer}.`);
+    }
+    pageUrl = url.href;
+  } else {
+    const root = fileURLToPath(new URL('../dist/renderer/', import.meta.url));
+    if (!existsSync(join(root, 'index.html'))) return early('The page is not built yet. Run: npm run build');
+    const port = process.env.QURO_PAGE_PORT !== undefined ? Number(process.env.QURO_PAGE_PORT) : PORT;
+    try {
+      pageServer = await startPageServer({ root, port });
+    } catch (err) {
+      if (err instanceof PortTakenError) return early(err.message);
+      throw err;
+    }
+    pageUrl = `http://localhost:${pageServer.port}/`;
+  }
+
+  const settings = openSettings(join(dataDir, 'config.json'), undefined, { log: (...a: unknown[]) => console.warn(...a) });
+  const shell = createChromiumShell({
+    executablePath: executablePath!,
+    profileDir: join(dataDir, 'chromium'),
+    headless,
+    devtoolsPort: process.env.QURO_E2E === '1',
+    log,
+  });
+
+  let app: RunningApp | null = null;
+  const stop = (code: number) => {
+    if (app) void app.quitNow(code);
+    else void Promise.all([pageServer?.close(), lock.release()]).finally(() => process.exit(code));
+  };
+  // Chromium must get browser.close(): a killed browser loses the page's latest storage.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(0));
+  process.on('uncaughtException', (err) => {
+    console.error(err);
+    stop(1);
+  });
+  process.on('unhandledRejection', (err) => {
+    console.error(err);
+    stop(1);
+  });
+
+  const registrars = process.env.QURO_E2E === '1' ? [...HOST_PARTS, e2eRegistrar] : HOST_PARTS;
+  try {
+    app = await runApp({
+      argv,
+      shell,
+      settings,
+      lock,
+      dataDir,
+      build,
+      pageUrl,
+      pageServer,
+      isDev,
+      log,
+      registrars,
+      iconPath: fileURLToPath(new URL('../resources/icon.png', import.meta.url)),
+      exit: (code) => process.exit(code),
+    });
+  } catch (err) {
+    await pageServer?.close();
+    await lock.release();
+    fail(`The window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -1,0 +1,100 @@
+// The folder messages: the page names its account (getDirectory), lets the user choose the
+// sync folder (chooseDirectory), opens it (openDirectory) and marks it synced.
+// The current folder changes only here; a change to another folder ends the running work.
+import type { HostChannels, RegistrarHooks } from './ipc';
+import type { Settings } from './settings';
+import type { Shell } from './shell/types';
+
+export interface FolderState {
+  /** Current sync folder, '' when none. */
+  directory: string;
+  /** The account last named by getDirectory, '' before the first. */
+  currentWalletId: string;
+}
+
+export interface DirectoryItem {
+  path: string;
+  synced: boolean;
+}
+
+export interface FolderDeps {
+  state: FolderState;
+  settings: Settings;
+  shell: Pick<Shell, 'pickFolder' | 'openPath'>;
+  /** Hooks of the host parts (vault work, watcher). */
+  hooks: () => RegistrarHooks[];
+  log: (...args: unknown[]) => void;
+}
+
+export const PICKER_TITLE = 'Choose the folder to keep in sync';
+
+/** An account address usable as one settings key segment. */
+function accountKey(address: unknown): string | null {
+  return typeof address === 'string' && address !== '' && !address.includes('.') ? `directories.${address}` : null;
+}
+
+function readItem(settings: Settings, key: string | null): DirectoryItem | null {
+  if (!key) return null;
+  const v = settings.get(key) as Partial<DirectoryItem> | undefined;
+  return v && typeof v === 'object' && typeof v.path === 'string' && v.path !== '' ? { path: v.path, synced: v.synced === true } : null;
+}
+
+export function registerFolderChannels(channels: HostChannels, deps: FolderDeps): void {
+  const { state, settings, shell, log } = deps;
+  let picking = false;
+
+  const select = (folder: string): void => {
+    if (folder !== state.directory) {
+      for (const h of deps.hooks()) h.cancelWork?.('The sync folder changed.');
+    }
+    state.directory = folder;
+  };
+  const watch = (folder: string): void => {
+    for (const h of deps.hooks()) h.folderSelected?.(folder);
+  };
+
+  channels.on('getDirectory', (address) => {
+    if (typeof address !== 'string') return log('getDirectory without an account address');
+    state.currentWalletId = address;
+    const item = readItem(settings, accountKey(address));
+    select(item?.path ?? '');
+    if (item) channels.send('directorySelected', item.path, item.synced);
+    watch(item?.path ?? '');
+  });
+
+  channels.on('chooseDirectory', () => {
+    // one picker at a time; a second request while it is open is the same request
+    if (picking) return;
+    picking = true;
+    shell
+      .pickFolder(PICKER_TITLE)
+      .then((path) => {
+        if (!path) return;
+        const key = accountKey(state.currentWalletId);
+        if (!key) return log('A folder was chosen before the page named its account; ignored.');
+        settings.set(key, { path, synced: false } satisfies DirectoryItem);
+        select(path);
+        channels.send('directorySelected', path, false, true);
+        watch(path);
+      })
+      .catch((err: unknown) => log('Choosing the sync folder failed:', err))
+      .finally(() => {
+        picking = false;
+      });
+  });
+
+  channels.on('openDirectory', () => {
+    if (!state.directory) return;
+    shell.openPath(state.directory).catch((err: unknown) => log('Could not open the sync folder:', err));
+  });
+
+  channels.on('directorySynced', (address) => {
+    const key = accountKey(address);
+    if (!readItem(settings, key)) return log('directorySynced for an account without a folder');
+    try {
+      settings.set(`${key}.synced`, true);
+    } catch (err) {
+      log('Could not store the synced flag:', err);
+    }
+  });
+}
