@@ -1,0 +1,84 @@
+// The file operations that another program can block (a busy or locked file), behind a
+// seam: tests put in failures that root on Linux cannot produce with permissions alone.
+import { chmod, rename, stat } from 'node:fs/promises';
+import trash from 'trash';
+import type { FileOpResult } from '../../common/vault';
+
+export interface FileOps {
+  rename(from: string, to: string): Promise<void>;
+  /** Moves a path to the system's trash (the Recycle Bin on Windows). */
+  trash(target: string): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+export const realFileOps: FileOps = {
+  rename,
+  trash: (target) => trash(target, { glob: false }),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** Waits between the attempts at a busy file: 7 attempts, 6.3 s of waiting in all. */
+export const RETRY_DELAYS_MS: readonly number[] = [100, 200, 400, 800, 1600, 3200];
+
+const BUSY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A failure that means "held by another program", not a real fault. */
+export function isLocked(error: unknown): boolean {
+  return BUSY_CODES.has(errorCode(error) ?? '');
+}
+
+/** The trash tools also report busy files only in their message. */
+export function isTrashLocked(error: unknown): boolean {
+  if (isLocked(error)) return true;
+  const message = String((error as { message?: unknown } | null)?.message ?? '').toLowerCase();
+  return message.includes('used by another process') || message.includes('locked');
+}
+
+/** Answers a result to stop with before an attempt, or undefined to go on. */
+export type AttemptGuard = () => Promise<FileOpResult | undefined>;
+
+/**
+ * Runs `attempt` up to 7 times while it fails busy, waiting RETRY_DELAYS_MS between, and
+ * then answers locked with the last failure's code. Other failures are passed on.
+ */
+export async function withRetry(
+  ops: FileOps,
+  attempt: () => Promise<void>,
+  options: { busy?: (error: unknown) => boolean; afterFirstBusy?: () => Promise<void>; guard?: AttemptGuard; fallbackCode?: string } = {},
+): Promise<FileOpResult> {
+  const busy = options.busy ?? isLocked;
+  for (let i = 0; ; i++) {
+    const stop = await options.guard?.();
+    if (stop) return stop;
+    try {
+      await attempt();
+      return { ok: true };
+    } catch (error) {
+      if (!busy(error)) throw error;
+      if (i === 0) await options.afterFirstBusy?.();
+      const delay = RETRY_DELAYS_MS[i];
+      if (delay === undefined) return { locked: true, code: errorCode(error) ?? options.fallbackCode ?? 'EBUSY' };
+      await ops.sleep(delay);
+    }
+  }
+}
+
+/** Renames, replacing an existing target, with the busy retries; a read-only target is made writable once. */
+export function renameWithRetry(ops: FileOps, from: string, to: string, guard?: AttemptGuard): Promise<FileOpResult> {
+  return withRetry(ops, () => ops.rename(from, to), {
+    guard,
+    afterFirstBusy: async () => {
+      try {
+        const { mode } = await stat(to);
+        if ((mode & 0o200) === 0) await chmod(to, mode | 0o200);
+      } catch {
+        // best effort: the next attempt tells
+      }
+    },
+  });
+}

@@ -1,0 +1,79 @@
+// Confines tree paths from the page to the sync folder, and names work files.
+import { randomBytes } from 'node:crypto';
+import { lstat, realpath } from 'node:fs/promises';
+import path from 'node:path';
+
+export class OutsideFolderError extends Error {
+  override name = 'OutsideFolderError';
+}
+
+const quote = (p: unknown): string => String(p).slice(0, 100);
+
+/** The absolute, normalised form used for every comparison of folders. */
+export function normalFolder(folder: string): string {
+  return path.resolve(folder);
+}
+
+/** The absolute path inside `folder` that a tree path names, or OutsideFolderError. */
+export function lexicalInFolder(folder: string, treePath: unknown): string {
+  if (
+    typeof treePath !== 'string' ||
+    treePath === '' ||
+    treePath.includes('\0') ||
+    path.isAbsolute(treePath) ||
+    path.posix.isAbsolute(treePath) ||
+    /^[A-Za-z]:/.test(treePath) ||
+    treePath.includes('\\')
+  ) {
+    throw new OutsideFolderError(`Bad path in the file tree: ${quote(treePath)}`);
+  }
+  const base = normalFolder(folder);
+  const abs = path.resolve(base, ...treePath.split('/'));
+  if (abs === base || !inside(base, abs)) {
+    throw new OutsideFolderError(`Path outside the sync folder: ${quote(treePath)}`);
+  }
+  return abs;
+}
+
+function inside(folder: string, p: string): boolean {
+  return p === folder || p.startsWith(folder.endsWith(path.sep) ? folder : folder + path.sep);
+}
+
+/**
+ * As lexicalInFolder, and also through the real path of the deepest part of the result
+ * that exists: a symbolic link inside the folder may not lead the path out of it.
+ */
+export async function inFolder(folder: string, treePath: unknown): Promise<string> {
+  const abs = lexicalInFolder(folder, treePath);
+  const realRoot = await realpath(normalFolder(folder));
+  let probe = abs;
+  for (;;) {
+    try {
+      await lstat(probe);
+      break;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || probe === normalFolder(folder)) throw error;
+      probe = path.dirname(probe);
+    }
+  }
+  let real: string;
+  try {
+    real = await realpath(probe);
+  } catch {
+    real = ''; // a link that leads nowhere: it cannot be shown to stay inside
+  }
+  if (!inside(realRoot, real)) throw new OutsideFolderError(`Path outside the sync folder: ${quote(treePath)}`);
+  return abs;
+}
+
+const WORK_FILE = /^\.quro-[0-9a-f]{12}\.tmp$/;
+
+/** A fresh work-file name: ".quro-", 12 lower-case hex digits, ".tmp". */
+export function tmpName(): string {
+  return `.quro-${randomBytes(6).toString('hex')}.tmp`;
+}
+
+export function isWorkFileName(name: string): boolean {
+  return WORK_FILE.test(name);
+}

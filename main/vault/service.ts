@@ -1,0 +1,427 @@
+// The vault service: everything the page may do to the sync folder and to storage
+// providers, answered on the `vault:*` channels. Every path from the page is confined to
+// the folder, a request naming another folder than the current one is refused, and a
+// file that stays busy, or that changed since the last scan, is an ordinary answer
+// (`{ locked: true, code }`) rather than an error.
+import { lstat, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  FOLDER_CHANGED,
+  SYNC_CANCELLED,
+  VAULT_CHANNELS,
+  type DropCacheRequest,
+  type FetchRequest,
+  type FileOpResult,
+  type RenameRequest,
+  type RestoreRequest,
+  type RestoreResult,
+  type ScanResult,
+  type StoreRequest,
+  type StoreResult,
+  type TrashRequest,
+  type VaultChannel,
+} from '../../common/vault';
+import type { AppContext, HostChannels, RegistrarHooks } from '../ipc';
+import { decryptFile, encryptFile, toKey } from '../piece/piece-file';
+import { hashFile } from '../scan/hash';
+import { lastSeen, rememberHash } from '../scan/hash-cache';
+import { scanFolder } from '../scan/scanner';
+import { startFileWatcher, stopFileWatcher } from '../scan/watcher';
+import type { Settings } from '../settings';
+import { errorCode, isTrashLocked, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
+import { openJournal } from './journal';
+import { cacheName } from './piece-cache';
+import { inFolder, normalFolder, tmpName } from './paths';
+
+export { OutsideFolderError } from './paths';
+export { RETRY_DELAYS_MS } from './file-ops';
+export { FOLDER_CHANGED, SYNC_CANCELLED };
+
+/** The storage-provider transfers the service uses. */
+export interface Transfers {
+  storePiece(file: string, serviceUrl: string, options?: { signal?: AbortSignal; pieceCid?: string }): Promise<{ pieceCid: string; size: number }>;
+  fetchPiece(url: string, dest: string, signal?: AbortSignal): Promise<number>;
+}
+
+export interface VaultDeps {
+  /** The current sync folder, '' when there is none. */
+  getRoot(): string;
+  settings: Settings;
+  /** The application's data folder: holds the piece cache and the repair journal. */
+  dataDir: string;
+  /** Defaults to `<dataDir>/piece-cache`. */
+  cacheDir?: string;
+  /** Defaults to the real transfers, loaded on first use. */
+  transfers?: Transfers;
+  /** Busy-prone file operations; tests replace some. */
+  fileOps?: Partial<FileOps>;
+  log?(...args: unknown[]): void;
+}
+
+export type VaultHandlers = Record<VaultChannel, (...args: unknown[]) => Promise<unknown>>;
+
+export interface VaultService {
+  handlers: VaultHandlers;
+  /** Ends every running store, restore and fetch with the cancel marker. */
+  cancelVaultWork(): void;
+  /** Repairs what the last run left behind; run once at start, before any request. */
+  recover(): Promise<void>;
+  /** For a quit: cancels transfers and waits (at most `limitMs`) for renames and trash moves. */
+  shutdown(limitMs?: number): Promise<void>;
+}
+
+export class FetchMismatchError extends Error {
+  override name = 'FetchMismatchError';
+}
+
+export class VaultRequestError extends Error {
+  override name = 'VaultRequestError';
+}
+
+/** The settings key part of a sync base: base64url (no padding) of the key text's UTF-8 bytes. */
+export function baseKey(keyText: string): string {
+  return Buffer.from(keyText, 'utf8').toString('base64url');
+}
+
+export const QUIT_WAIT_MS = 15_000;
+const CHANGED: FileOpResult = { locked: true, code: 'CHANGED' };
+
+function record<T>(value: unknown, what: string): Partial<T> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new VaultRequestError(`The ${what} request is not a record`);
+  }
+  return value as Partial<T>;
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value === '') throw new VaultRequestError(`The request's ${field} must be non-empty text`);
+  return value;
+}
+
+/** Zero-fills a file key the page sent, whatever form it arrived in. */
+function wipe(key: unknown): void {
+  if (key instanceof Uint8Array) key.fill(0);
+  else if (Array.isArray(key)) key.fill(0);
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Answers CHANGED when the file at `abs` is not what the last scan saw: a different size
+ * or time, not a regular file, or no entry at all (it appeared after the scan). A path
+ * with nothing there passes.
+ */
+async function unchangedSinceScan(abs: string): Promise<FileOpResult | undefined> {
+  let info;
+  try {
+    info = await lstat(abs);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  const seen = lastSeen(abs);
+  if (!info.isFile() || !seen || seen.size !== info.size || seen.mtime !== info.mtimeMs) return CHANGED;
+  return undefined;
+}
+
+export function createVaultService(deps: VaultDeps): VaultService {
+  const log = deps.log ?? (() => {});
+  const ops: FileOps = { ...realFileOps, ...deps.fileOps };
+  const cacheDir = deps.cacheDir ?? path.join(deps.dataDir, 'piece-cache');
+  const journal = openJournal(path.join(deps.dataDir, 'vault-journal.json'), cacheDir);
+  let transfers: Promise<Transfers> | undefined = deps.transfers && Promise.resolve(deps.transfers);
+  const loadTransfers = (): Promise<Transfers> => (transfers ??= import('../transfer'));
+
+  let work = new AbortController();
+  const cancelVaultWork = (): void => {
+    const old = work;
+    work = new AbortController();
+    old.abort(new Error(`${SYNC_CANCELLED}: sync was stopped`));
+  };
+
+  // Renames and trash moves that a quit waits for, and cancellable work it lets clean up.
+  const running = new Set<Promise<unknown>>();
+  const track = <T>(job: Promise<T>): Promise<T> => {
+    running.add(job);
+    const forget = () => running.delete(job);
+    job.then(forget, forget);
+    return job;
+  };
+
+  /** The folder check: the current folder, refused when the request names another. */
+  const currentRoot = (expected?: unknown): string => {
+    const current = deps.getRoot();
+    if (!current) throw new Error('No sync folder chosen');
+    if (typeof expected === 'string' && expected !== '' && normalFolder(expected) !== normalFolder(current)) {
+      throw new Error(`${FOLDER_CHANGED}: the sync folder changed during this sync`);
+    }
+    return normalFolder(current);
+  };
+
+  const cancellable = <T>(op: (signal: AbortSignal) => Promise<T>): Promise<T> => {
+    const { signal } = work;
+    return track(
+      op(signal).catch((error: unknown) => {
+        throw signal.aborted ? signal.reason : error;
+      }),
+    );
+  };
+
+  const ensureCache = () => mkdir(cacheDir, { recursive: true });
+
+  async function scan(): Promise<ScanResult> {
+    const root = currentRoot();
+    const { files, skipped } = await scanFolder(root);
+    return { root, files, skipped };
+  }
+
+  async function storeFile(arg: unknown): Promise<StoreResult> {
+    const req = record<StoreRequest>(arg, 'store');
+    try {
+      const root = currentRoot(req.root);
+      const source = await inFolder(root, req.path);
+      const serviceUrl = text(req.serviceUrl, 'serviceUrl');
+      const key = toKey(req.key);
+      try {
+        return await cancellable(async (signal) => {
+          await ensureCache();
+          const temp = path.join(cacheDir, tmpName());
+          try {
+            const encrypted = await encryptFile(source, temp, key);
+            signal.throwIfAborted();
+            const { storePiece } = await loadTransfers();
+            const { pieceCid } = await storePiece(temp, serviceUrl, { signal });
+            const name = await cacheName(pieceCid);
+            if (!name) throw new Error(`The storage provider answered an invalid PieceCID: ${String(pieceCid).slice(0, 100)}`);
+            await rename(temp, path.join(cacheDir, name));
+            return { pieceCid, encSize: encrypted.encSize, plainSize: encrypted.plainSize, hash: encrypted.plainHash };
+          } finally {
+            await rm(temp, { force: true });
+          }
+        });
+      } finally {
+        key.fill(0);
+      }
+    } finally {
+      wipe(req.key);
+    }
+  }
+
+  async function restorePiece(arg: unknown): Promise<RestoreResult> {
+    const req = record<RestoreRequest>(arg, 'restore');
+    const name = await cacheName(req.pieceCid);
+    if (!name) return { ok: false };
+    const cached = path.join(cacheDir, name);
+    if (!(await exists(cached))) return { ok: false };
+    const serviceUrl = text(req.serviceUrl, 'serviceUrl');
+    return cancellable(async (signal) => {
+      const { storePiece } = await loadTransfers();
+      await storePiece(cached, serviceUrl, { signal, pieceCid: name });
+      return { ok: true };
+    });
+  }
+
+  async function fetchFile(arg: unknown): Promise<FileOpResult> {
+    const req = record<FetchRequest>(arg, 'fetch');
+    try {
+      const root = currentRoot(req.root);
+      const target = await inFolder(root, req.path);
+      const url = text(req.url, 'url');
+      const expected = text(req.hash, 'hash').toLowerCase();
+      if (typeof req.mtime !== 'number' || !Number.isFinite(req.mtime)) throw new VaultRequestError("The request's mtime must be a number");
+      const mtime = Math.trunc(req.mtime);
+      const key = toKey(req.key);
+      try {
+        const before = await unchangedSinceScan(target);
+        if (before) return before;
+        return await cancellable(async (signal) => {
+          const dir = path.dirname(target);
+          await mkdir(dir, { recursive: true });
+          await ensureCache();
+          const pieceTemp = path.join(cacheDir, tmpName());
+          const plainTemp = path.join(dir, tmpName());
+          journal.addWorkDir(dir);
+          try {
+            const { fetchPiece } = await loadTransfers();
+            await fetchPiece(url, pieceTemp, signal);
+            signal.throwIfAborted();
+            await decryptFile(pieceTemp, plainTemp, key);
+            if ((await hashFile(plainTemp)) !== expected) {
+              throw new FetchMismatchError(`The downloaded content of ${req.path} does not match its recorded hash, so the file was left as it was`);
+            }
+            await utimes(plainTemp, mtime / 1000, mtime / 1000);
+            const placed = await renameWithRetry(ops, plainTemp, target, () => unchangedSinceScan(target));
+            if (!('ok' in placed)) return placed;
+            const info = await stat(target);
+            rememberHash(target, info.size, info.mtimeMs, expected);
+            return placed;
+          } finally {
+            await rm(pieceTemp, { force: true });
+            await rm(plainTemp, { force: true });
+          }
+        });
+      } finally {
+        key.fill(0);
+      }
+    } finally {
+      wipe(req.key);
+    }
+  }
+
+  async function trashFile(arg: unknown): Promise<FileOpResult> {
+    const req = record<TrashRequest>(arg, 'trash');
+    const root = currentRoot(req.root);
+    const target = await inFolder(root, req.path);
+    if (!(await exists(target))) return { ok: true };
+    return track(
+      withRetry(ops, () => ops.trash(target), {
+        busy: isTrashLocked,
+        guard: () => unchangedSinceScan(target),
+        fallbackCode: 'EBUSY',
+      }),
+    );
+  }
+
+  /** Whether `to` names another file than `from` (on a system that tells letter case apart). */
+  async function distinctFile(from: string, to: string): Promise<boolean> {
+    const [a, b] = await Promise.all([lstat(from).catch(() => undefined), lstat(to).catch(() => undefined)]);
+    return Boolean(b) && (!a || a.ino !== b!.ino || a.dev !== b!.dev);
+  }
+
+  async function caseOnlyRename(from: string, to: string): Promise<FileOpResult> {
+    const entry = { from, to, work: path.join(path.dirname(from), tmpName()) };
+    journal.addRename(entry);
+    let settled = false;
+    try {
+      const first = await renameWithRetry(ops, from, entry.work);
+      if (!('ok' in first)) {
+        settled = true;
+        return first;
+      }
+      let second: FileOpResult | undefined;
+      let failure: unknown;
+      try {
+        await mkdir(path.dirname(to), { recursive: true });
+        second = await renameWithRetry(ops, entry.work, to);
+      } catch (error) {
+        failure = error;
+      }
+      if (second && 'ok' in second) {
+        settled = true;
+        return second;
+      }
+      try {
+        await ops.rename(entry.work, from);
+        settled = true;
+      } catch (error) {
+        log('vault: could not move back', entry.work, error);
+      }
+      if (failure !== undefined) throw failure;
+      return second!;
+    } finally {
+      // An entry whose file still sits under the work name stays for the next start.
+      if (settled || !(await exists(entry.work))) journal.removeRename(entry);
+    }
+  }
+
+  async function renameFile(arg: unknown): Promise<FileOpResult> {
+    const req = record<RenameRequest>(arg, 'rename');
+    const root = currentRoot(req.root);
+    const from = await inFolder(root, req.from);
+    const to = await inFolder(root, req.to);
+    const fromText = req.from as string;
+    const toText = req.to as string;
+    const taken = new Error(`${toText} already exists`);
+    return track(
+      (async () => {
+        if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
+          if (await distinctFile(from, to)) throw taken;
+          return caseOnlyRename(from, to);
+        }
+        if (await exists(to)) throw taken;
+        await mkdir(path.dirname(to), { recursive: true });
+        return renameWithRetry(ops, from, to);
+      })(),
+    );
+  }
+
+  async function dropCache(arg: unknown): Promise<{ ok: true }> {
+    const req = arg === undefined || arg === null ? {} : record<DropCacheRequest>(arg, 'dropCache');
+    if (req.pieceCids !== undefined && !Array.isArray(req.pieceCids)) throw new VaultRequestError("The request's pieceCids must be a list");
+    for (const text of req.pieceCids ?? []) {
+      const name = await cacheName(text);
+      if (name) await rm(path.join(cacheDir, name), { force: true });
+    }
+    return { ok: true };
+  }
+
+  const keyText = (value: unknown): string => {
+    if (typeof value !== 'string') throw new VaultRequestError('A sync base key is text');
+    return `syncBase.${baseKey(value)}`;
+  };
+
+  const handlers: VaultHandlers = {
+    'vault:scan': () => scan(),
+    'vault:store': (req) => storeFile(req),
+    'vault:restore': (req) => restorePiece(req),
+    'vault:fetch': (req) => fetchFile(req),
+    'vault:trash': (req) => trashFile(req),
+    'vault:rename': (req) => renameFile(req),
+    'vault:dropCache': (req) => dropCache(req),
+    'vault:cancel': async () => {
+      cancelVaultWork();
+      return true;
+    },
+    'vault:base:get': async (key) => deps.settings.get(keyText(key)) ?? null,
+    'vault:base:set': async (key, value) => {
+      deps.settings.set(keyText(key), value ?? null);
+      return true;
+    },
+  };
+
+  return {
+    handlers,
+    cancelVaultWork,
+    recover: () => journal.recover({ rename: (a, b) => ops.rename(a, b), exists }, log),
+    async shutdown(limitMs = QUIT_WAIT_MS) {
+      cancelVaultWork();
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, limitMs);
+      });
+      await Promise.race([Promise.allSettled([...running]), limit]);
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Answers every `vault:*` channel from the service. */
+export function registerVaultIpc(channels: HostChannels, service: VaultService): void {
+  for (const channel of VAULT_CHANNELS) channels.handle(channel, (...args) => service.handlers[channel](...args));
+}
+
+/** The shell's registrar: the service on the app's folder, settings and data folder. */
+export function vaultRegistrar(channels: HostChannels, ctx: AppContext): RegistrarHooks {
+  const service = createVaultService({ getRoot: () => ctx.getDirectory(), settings: ctx.settings, dataDir: ctx.dataDir, log: ctx.log });
+  registerVaultIpc(channels, service);
+  const output = { send: (channel: string, ...args: unknown[]) => ctx.sendMessage(channel, ...args), log: ctx.log };
+  return {
+    cancelWork: () => service.cancelVaultWork(),
+    folderSelected: (directory) => {
+      if (directory) startFileWatcher(directory, output);
+      else void stopFileWatcher();
+    },
+    beforeWindow: () => service.recover(),
+    dispose: async () => {
+      await service.shutdown();
+      await stopFileWatcher();
+    },
+  };
+}
