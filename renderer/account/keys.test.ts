@@ -1,6 +1,6 @@
 import { createHash, createPrivateKey, createPublicKey, hkdfSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -75,9 +75,13 @@ describe('outside vectors', () => {
     expect(keys.account.address).toBe('0x9858EfFD232B4033E47d90003D41EC34EcaEda94');
   });
 
-  it('master key and X25519 pair come from the BIP-39 seed with an empty passphrase', async () => {
+  it.each([
+    ['with WebCrypto', false],
+    ['without WebCrypto', true],
+  ])('master key and X25519 pair come from the BIP-39 seed with an empty passphrase (%s)', async (_name, hideSubtle) => {
+    if (hideSubtle) vi.stubGlobal('crypto', { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) });
     const seed = hex(ABANDON_SEED);
-    const keys = await keysFromMnemonic(ABANDON);
+    const keys = await keysFromMnemonic(ABANDON).finally(() => vi.unstubAllGlobals());
     expect(toHex(keys.masterKey)).toBe(Buffer.from(hkdfSync('sha256', seed, HKDF_SALT, INFO_MASTER, 32)).toString('hex'));
     // crypto_box_seed_keypair: private key = first half of SHA-512 of the seed.
     const boxSeed = Buffer.from(hkdfSync('sha256', seed, HKDF_SALT, INFO_X25519, 32));

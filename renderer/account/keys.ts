@@ -4,7 +4,7 @@
 //   - the master key: HKDF-SHA-256 (RFC 5869) of the BIP-39 seed with INFO_MASTER;
 //   - an X25519 pair: libsodium crypto_box_seed_keypair of HKDF(seed, INFO_X25519).
 // Changing any constant below changes every account's keys.
-import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
+import { generateMnemonic, mnemonicToSeedSync, mnemonicToSeedWebcrypto, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { HDKey } from '@scure/bip32';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -90,13 +90,20 @@ export function derive(seed: Uint8Array, info: string): Uint8Array {
   return hkdf(sha256, seed, HKDF_SALT, encoder.encode(info), 32);
 }
 
+// The platform's PBKDF2 (WebCrypto, in the page and in Node) is about 5x faster than the
+// script one and leaves the thread free; the script one serves where WebCrypto is absent.
+async function bip39Seed(phrase: string): Promise<Uint8Array> {
+  if (globalThis.crypto?.subtle) return mnemonicToSeedWebcrypto(phrase, '');
+  return mnemonicToSeedSync(phrase, '');
+}
+
 /** Every key of the account; a fresh record per call, to be wiped by its holder. */
 export async function keysFromMnemonic(text: string): Promise<DerivedKeys> {
   const phrase = normalizeMnemonic(text);
   if (!checkMnemonic(phrase).ok) throw new InvalidSeedPhraseError();
   await sodium.ready;
 
-  const seed = mnemonicToSeedSync(phrase, '');
+  const seed = await bip39Seed(phrase);
   let node: HDKey | undefined;
   let boxSeed: Uint8Array | undefined;
   try {
