@@ -174,7 +174,8 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
   channels.handle('getAppInfo', () => ({ name: APP_TITLE, version: o.build.version, network: o.build.network }));
 
   for (const h of hooks) await h.beforeWindow?.();
-  if (quitting) return handle();
+  // a start-up install that quits: no window for the remaining grace
+  if (quitting || quitTimeout) return handle();
   await openWindow();
   for (const h of hooks) await h.afterWindow?.();
 

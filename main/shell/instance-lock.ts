@@ -1,6 +1,6 @@
 // Single instance: a lock file holding the owner's pid, plus a local socket (unix socket,
 // or a named pipe on Windows) on which a second start hands over its command line.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, openSync, readFileSync, unlinkSync, writeSync, closeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,9 +31,10 @@ export async function acquireInstanceLock(dir: string, argv: string[]): Promise<
   const deadline = Date.now() + 3000;
 
   for (;;) {
-    if (tryCreate(lockFile)) return await own(lockFile, sock);
-    const pid = readPid(lockFile);
-    if (pid !== null && pid !== process.pid && isAlive(pid)) {
+    const token = randomUUID();
+    if (tryCreate(lockFile, token)) return await own(lockFile, sock, token);
+    const owner = readOwner(lockFile);
+    if (owner !== null && isAlive(owner)) {
       if (await handOver(sock, argv)) return null;
       // the owner may still be starting; after the deadline it counts as gone
       if (Date.now() < deadline) {
@@ -41,14 +42,23 @@ export async function acquireInstanceLock(dir: string, argv: string[]): Promise<
         continue;
       }
     }
-    removeIfSame(lockFile, pid);
+    removeIfSame(lockFile, owner);
   }
 }
 
-function tryCreate(lockFile: string): boolean {
+// Tokens of the locks this process holds: a lock file naming our own pid is ours only if
+// it carries one of them (otherwise it was left by an earlier process with the same pid).
+const ownTokens = new Set<string>();
+
+interface Owner {
+  pid: number;
+  token: string;
+}
+
+function tryCreate(lockFile: string, token: string): boolean {
   try {
     const fd = openSync(lockFile, 'wx', 0o600);
-    writeSync(fd, String(process.pid));
+    writeSync(fd, `${process.pid} ${token}`);
     closeSync(fd);
     return true;
   } catch (err) {
@@ -57,18 +67,23 @@ function tryCreate(lockFile: string): boolean {
   }
 }
 
-function readPid(lockFile: string): number | null {
+function readOwner(lockFile: string): Owner | null {
   try {
-    const pid = Number.parseInt(readFileSync(lockFile, 'utf8'), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const [pidText, token = ''] = readFileSync(lockFile, 'utf8').trim().split(' ');
+    const pid = Number(pidText);
+    return Number.isSafeInteger(pid) && pid > 0 ? { pid, token } : null;
   } catch {
     return null;
   }
 }
 
-function removeIfSame(lockFile: string, pid: number | null): void {
+function sameOwner(a: Owner | null, b: Owner | null): boolean {
+  return a === b || (!!a && !!b && a.pid === b.pid && a.token === b.token);
+}
+
+function removeIfSame(lockFile: string, owner: Owner | null): void {
   // re-read first, so a lock that another starter has just taken is not removed
-  if (readPid(lockFile) !== pid) return;
+  if (!sameOwner(readOwner(lockFile), owner)) return;
   try {
     unlinkSync(lockFile);
   } catch {
@@ -76,7 +91,8 @@ function removeIfSame(lockFile: string, pid: number | null): void {
   }
 }
 
-function isAlive(pid: number): boolean {
+function isAlive({ pid, token }: Owner): boolean {
+  if (pid === process.pid) return ownTokens.has(token);
   try {
     process.kill(pid, 0);
     return true;
@@ -103,7 +119,8 @@ function handOver(sock: string, argv: string[]): Promise<boolean> {
   });
 }
 
-async function own(lockFile: string, sock: string): Promise<InstanceLock> {
+async function own(lockFile: string, sock: string, token: string): Promise<InstanceLock> {
+  ownTokens.add(token);
   let listener: ((argv: string[]) => void) | null = null;
   if (process.platform !== 'win32') {
     try {
@@ -143,7 +160,8 @@ async function own(lockFile: string, sock: string): Promise<InstanceLock> {
       if (released) return;
       released = true;
       await new Promise<void>((r) => server.close(() => r()));
-      removeIfSame(lockFile, process.pid);
+      removeIfSame(lockFile, { pid: process.pid, token });
+      ownTokens.delete(token);
     },
   };
 }

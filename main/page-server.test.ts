@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PortTakenError, resolveInRoot, startPageServer, type PageServer } from './page-server';
+
+let base: string;
+let root: string;
+let server: PageServer | null;
+
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), 'pages-'));
+  root = join(base, 'renderer');
+  mkdirSync(join(root, 'assets'), { recursive: true });
+  writeFileSync(join(root, 'index.html'), '<h1>page</h1>');
+  writeFileSync(join(root, 'assets', 'a.js'), 'x=1');
+  writeFileSync(join(base, 'secret.txt'), 'secret');
+  server = null;
+});
+afterEach(async () => {
+  await server?.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+function get(host: string, port: number, path: string, method = 'GET'): Promise<{ status: number; body: string; type?: string }> {
+  return new Promise((resolve, reject) => {
+    // a raw path, so ../ reaches the server as sent
+    const req = request({ host, port, path, method }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('page server', () => {
+  it('serves the built page on both loopback addresses', async () => {
+    server = await startPageServer({ root, port: 0 });
+    for (const host of ['127.0.0.1', '::1']) {
+      expect(await get(host, server.port, '/')).toMatchObject({ status: 200, body: '<h1>page</h1>', type: 'text/html; charset=utf-8' });
+      expect(await get(host, server.port, '/assets/a.js?v=1')).toMatchObject({ status: 200, body: 'x=1' });
+    }
+  });
+
+  it.each([
+    ['/../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/assets/..%2f..%2fsecret.txt'],
+    ['/..%5csecret.txt'],
+    ['/%00index.html'],
+    ['/%E0%A4%A'],
+    ['/missing.js'],
+  ])('never serves %s from outside the page folder', async (path) => {
+    server = await startPageServer({ root, port: 0 });
+    const res = await get('127.0.0.1', server.port, path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it('answers only GET and HEAD', async () => {
+    server = await startPageServer({ root, port: 0 });
+    expect((await get('127.0.0.1', server.port, '/', 'POST')).status).toBe(405);
+    expect(await get('127.0.0.1', server.port, '/', 'HEAD')).toMatchObject({ status: 200, body: '' });
+  });
+
+  it('is not reachable on other interfaces', async () => {
+    server = await startPageServer({ root, port: 0 });
+    const { networkInterfaces } = await import('node:os');
+    const other = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal && a.family === 'IPv4');
+    if (!other) return; // this machine has loopback only
+    await expect(
+      new Promise((resolve, reject) => {
+        const s = connect(server!.port, other.address, () => resolve(s.end()));
+        s.on('error', reject);
+      }),
+    ).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([['127.0.0.1'], ['::1']])('reports a port taken on %s and stays bound nowhere', async (host) => {
+    const other: Server = createServer((_q, r) => r.end('someone else'));
+    await new Promise<void>((r) => other.listen({ host, port: 0, ipv6Only: host === '::1' }, () => r()));
+    const port = (other.address() as { port: number }).port;
+    try {
+      await expect(startPageServer({ root, port })).rejects.toBeInstanceOf(PortTakenError);
+      await expect(startPageServer({ root, port })).rejects.toThrow(`Port ${port} on ${host} is already in use`);
+      const freeHost = host === '::1' ? '127.0.0.1' : '::1';
+      await expect(get(freeHost, port, '/')).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it('holds the entry document until released, but not other files', async () => {
+    server = await startPageServer({ root, port: 0 });
+    const release = server.hold(60_000);
+    let done = false;
+    const doc = get('::1', server.port, '/').then((r) => ((done = true), r));
+    expect((await get('::1', server.port, '/assets/a.js')).status).toBe(200);
+    expect(done).toBe(false);
+    release();
+    expect((await doc).body).toBe('<h1>page</h1>');
+    expect((await get('::1', server.port, '/index.html')).status).toBe(200);
+  });
+
+  it('lets a hold that is never released go after its timeout', async () => {
+    server = await startPageServer({ root, port: 0 });
+    server.hold(20);
+    expect((await get('127.0.0.1', server.port, '/')).status).toBe(200);
+  });
+});
+
+describe('resolveInRoot', () => {
+  it.each([
+    ['/', '/r'],
+    ['/a/b.js', '/r/a/b.js'],
+    ['/a/../b.js', '/r/b.js'],
+    ['/../x', null],
+    ['/..', null],
+    ['/%2e%2e%2fx', null],
+    ['/a\\b', null],
+  ])('%s -> %s', (path, expected) => {
+    expect(resolveInRoot('/r', path)).toBe(expected);
+  });
+});
