@@ -20,6 +20,8 @@ import type { ModuleHandle, RelayContext, RelayModule } from './module';
 import { startPush } from './push';
 import { createRouter } from './router';
 import { DEFAULT_SESSION_TTL_MS, createSessions } from './sessions';
+import { storageModule } from './storage';
+import { syncModule } from './sync';
 
 export type { RelayContext, RelayModule, ModuleHandle } from './module';
 export type { Router, RouteRequest, AuthedRequest, RouteOptions } from './router';
@@ -27,7 +29,7 @@ export { reply } from './router';
 export { RelayHttpError } from './errors';
 export type { RelayState, CoreControls } from './admin';
 
-export const MODULES: readonly RelayModule[] = [authModule];
+export const MODULES: readonly RelayModule[] = [authModule, syncModule, storageModule()];
 
 export interface RelayOptions {
   port?: number;

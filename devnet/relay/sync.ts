@@ -1,0 +1,87 @@
+// The account's file tree: stored as the client sealed it (the relay never opens it), with
+// an optimistic version.
+//
+// Choices where the relay is free:
+// - `version` is an integer: 1 for the first write, one more for each accepted write.
+//   No tree yet: GET answers `{ tree: null }` without a version.
+// - A write is accepted when its baseVersion equals the stored version, or, while no tree
+//   exists, when it has none (null reads as none). Anything else: 409 version_conflict with
+//   the current version (null while none).
+// - The tree must be non-empty standard base64; its content is not looked at further.
+// - The body may be up to 64 MiB (413 tree_too_large above).
+// - Reading stays allowed while sync is locked; writing needs an open sync gate.
+// - Every accepted write sends `treeUpdated` { version, clientId } to all of the account's
+//   sockets, the writer's included; the writer tells its own echo by clientId.
+import { RelayHttpError, badRequest } from './errors';
+import type { RelayModule } from './module';
+import { LOCKS_SCHEMA, requireOpenSync } from './storage';
+
+export const TREE_BODY_LIMIT = 64 * 1024 * 1024;
+
+export const SYNC_SCHEMA = `
+CREATE TABLE IF NOT EXISTS trees (
+  address     TEXT PRIMARY KEY REFERENCES accounts(address),
+  version     INTEGER NOT NULL,
+  tree        TEXT NOT NULL,
+  client_id   TEXT,
+  updated_at  INTEGER NOT NULL
+);
+${LOCKS_SCHEMA}`;
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export const syncModule: RelayModule = {
+  name: 'sync',
+  schema: SYNC_SCHEMA,
+  register(router, context) {
+    const { db, clock } = context;
+    const read = db.prepare('SELECT tree, version FROM trees WHERE address = ?');
+    const insert = db.prepare('INSERT INTO trees (address, version, tree, client_id, updated_at) VALUES (?, 1, ?, ?, ?)');
+    const update = db.prepare('UPDATE trees SET version = version + 1, tree = ?, client_id = ?, updated_at = ? WHERE address = ? AND version = ?');
+
+    router.authed('GET', '/api/sync/tree', ({ account }) => {
+      const row = read.get(account.address) as { tree: string; version: number } | undefined;
+      return row ? { tree: row.tree, version: row.version } : { tree: null };
+    });
+
+    router.authed(
+      'PUT',
+      '/api/sync/tree',
+      ({ account, body }) => {
+        const tree = body?.tree;
+        if (typeof tree !== 'string' || tree === '' || !BASE64.test(tree)) {
+          throw badRequest('The Quro relay could not read this request: tree must be non-empty base64 text.');
+        }
+        const clientId = body?.clientId;
+        if (clientId !== undefined && clientId !== null && typeof clientId !== 'string') {
+          throw badRequest('The Quro relay could not read this request: clientId must be text.');
+        }
+        const baseVersion = body?.baseVersion ?? null;
+        requireOpenSync(context, account.address);
+
+        // Compare and set in one step: two writers from the same base cannot both win.
+        const outcome = db.transaction(() => {
+          const current = (read.get(account.address) as { version: number } | undefined)?.version ?? null;
+          const now = clock.now();
+          if (current === null && baseVersion === null) {
+            insert.run(account.address, tree, clientId ?? null, now);
+            return { ok: true as const, version: 1 };
+          }
+          if (current !== null && baseVersion === current && update.run(tree, clientId ?? null, now, account.address, current).changes === 1) {
+            return { ok: true as const, version: current + 1 };
+          }
+          return { ok: false as const, current };
+        })();
+        if (!outcome.ok) {
+          throw new RelayHttpError(409, 'version_conflict', 'The file tree on the Quro relay changed in the meantime.', {
+            version: outcome.current,
+          });
+        }
+        const payload = typeof clientId === 'string' ? { version: outcome.version, clientId } : { version: outcome.version };
+        context.emit(account.address, 'treeUpdated', payload);
+        return { version: outcome.version };
+      },
+      { bodyLimit: TREE_BODY_LIMIT, tooLargeCode: 'tree_too_large' },
+    );
+  },
+};
