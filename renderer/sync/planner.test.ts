@@ -208,15 +208,24 @@ describe('caseRules', () => {
   });
 
   it('lets the later of two local paths of one case key stand for both', () => {
-    // The folder map holds "NOTE" for the key, so a download of "note" (same path as a local file) conflicts.
+    // The folder map holds "NOTE" for the key, so a new tree file "Note" is kept as a copy.
     const out = caseRules(
-      [{ kind: 'download', path: 'note' }],
+      [{ kind: 'download', path: 'Note' }],
       entries({ note: 'h1', NOTE: 'h2' }),
-      new Map([['note', 'h1']]),
-      entries({ note: 'h3' }),
+      new Map(),
+      entries({ Note: 'h3' }),
       new Set(['note']),
     );
-    expect(out).toEqual([{ kind: 'caseConflict', path: 'note', copyPath: 'note (Case Conflict)' }]);
+    expect(out).toEqual([{ kind: 'caseConflict', path: 'Note', copyPath: 'Note (Case Conflict)' }]);
+  });
+
+  it('replaces a local file at the very path of a download, even when another case stands for its key', () => {
+    // Found by the fixed-point property on a case-sensitive folder: moving the tree's file
+    // aside here would bring the old local version back into the tree on the next pass.
+    expect(planOf({ 'b.TXT': 'h2', 'b.txt': 'h1' }, { 'b.TXT': 'h2' }, { 'b.TXT': 'h1' })).toEqual([
+      { kind: 'download', path: 'b.TXT' },
+      { kind: 'upload', path: 'b.txt' },
+    ]);
   });
 });
 
@@ -367,9 +376,6 @@ function caseClashes(paths: Iterable<string>): Set<string> {
   return clashes;
 }
 
-// A folder that ignores case cannot hold two names of one case key, so the scan never reports them.
-const caseFreeLocal = views.filter((v) => caseClashes(v.local.keys()).size === 0);
-
 const SEED = 20240305;
 
 describe('plan properties', () => {
@@ -410,7 +416,7 @@ describe('plan properties', () => {
 
   it('reaches a state in which nothing is left to do', () => {
     fc.assert(
-      fc.property(caseFreeLocal, (v) => {
+      fc.property(views, (v) => {
         const after = apply(v, planViews(v));
         expect(planViews(after)).toEqual([]);
       }),

@@ -151,7 +151,9 @@ export function caseRules(
       names.set(key, action.path);
       return action;
     }
-    if (holder === action.path) return action;
+    // A download onto a path the folder already holds replaces that file and adds no name;
+    // on a case-sensitive folder that path need not be the one standing for its case key.
+    if (holder === action.path || local.has(action.path)) return action;
     const copyPath = caseConflictName(action.path, taken);
     taken.add(lower(copyPath));
     names.set(lower(copyPath), copyPath);
