@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { entropyToMnemonic, mnemonicToSeedSync } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { HDKey } from '@scure/bip32';
+import sodium from 'libsodium-wrappers-sumo';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { verifyMessage } from 'viem';
@@ -165,6 +167,25 @@ describe('keysFromMnemonic', () => {
     const { account } = await keysFromMnemonic(ABANDON);
     const signature = await account.signMessage({ message: 'sign in to quro' });
     expect(await verifyMessage({ address: account.address, message: 'sign in to quro', signature })).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ['a node without private key', () => {
+      const node = HDKey.fromMasterSeed(hex(ABANDON_SEED)).derive(WALLET_PATH);
+      vi.spyOn(HDKey.prototype, 'derive').mockReturnValue(HDKey.fromExtendedKey(node.publicExtendedKey));
+    }],
+    ['a failing X25519 step', () => {
+      vi.spyOn(sodium, 'crypto_box_seed_keypair').mockImplementation(() => {
+        throw new Error('invalid usage');
+      });
+    }],
+  ])('fails with "Key derivation failed" for %s', async (_name, breakIt) => {
+    breakIt();
+    try {
+      await expect(keysFromMnemonic(ABANDON)).rejects.toThrow(/^Key derivation failed$/);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it.each([
