@@ -202,6 +202,8 @@ describe('relay sync client: reply checks', () => {
   it.each(bad)('refuses %s', async (_what, run, next, message) => {
     const e = await failure(run(clientWith(next)));
     expect(e.message).toBe(message);
-    expect(e.status).toBeUndefined();
+    // An answer came, so it is not mistaken for an unreachable relay.
+    expect(e.status).toBe(200);
+    expect(e.code).toBeUndefined();
   });
 });

@@ -56,6 +56,10 @@ export interface RelaySyncApi {
 }
 
 type Body = Record<string, unknown>;
+interface Answer {
+  status: number;
+  body: Body;
+}
 
 const isObject = (value: unknown): value is Body => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -96,9 +100,10 @@ export function relaySyncApi(
 ): RelaySyncApi {
   const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const unreachable = (): RelayCallError => new RelayCallError(`Can't reach the Quro relay at ${baseUrl}`);
-  const malformed = (what: string): RelayCallError => new RelayCallError(`The Quro relay sent ${what}`);
+  // A reply that came but can't be used keeps its status and body for the log.
+  const malformed = (what: string, answer: Answer): RelayCallError => new RelayCallError(`The Quro relay sent ${what}`, answer);
 
-  async function call(method: string, path: string, body?: Body): Promise<Body> {
+  async function call(method: string, path: string, body?: Body): Promise<Answer> {
     const headers: Record<string, string> = { Authorization: `Bearer ${token()}` };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     // One deadline for the answer and its body: a relay that stalls mid-body is unreachable too.
@@ -126,54 +131,58 @@ export function relaySyncApi(
       const code = typeof parsed.code === 'string' ? parsed.code : undefined;
       throw new RelayCallError(message, { status, code, body: parsed });
     }
-    return parsed;
+    return { status, body: parsed };
   }
 
   return {
     async getTree() {
-      const reply = await call('GET', '/sync/tree');
-      const { tree, version } = reply;
-      if (tree !== undefined && tree !== null && typeof tree !== 'string') throw malformed('a file tree that is not text');
+      const answer = await call('GET', '/sync/tree');
+      const { tree, version } = answer.body;
+      if (tree !== undefined && tree !== null && typeof tree !== 'string') throw malformed('a file tree that is not text', answer);
       if (version !== undefined && version !== null && !isVersion(version)) {
-        throw malformed('a file tree version that is neither a number nor text');
+        throw malformed('a file tree version that is neither a number nor text', answer);
       }
       return { tree, version };
     },
 
     async putTree(tree, baseVersion, clientId) {
-      const reply = await call('PUT', '/sync/tree', withValues({ tree, baseVersion, clientId }));
-      if (!isVersion(reply.version)) throw malformed('no version for the file tree it saved');
-      return { version: reply.version };
+      const answer = await call('PUT', '/sync/tree', withValues({ tree, baseVersion, clientId }));
+      const { version } = answer.body;
+      if (!isVersion(version)) throw malformed('no version for the file tree it saved', answer);
+      return { version };
     },
 
     async trialStorage() {
-      const reply = await call('GET', '/storage/trial');
+      const answer = await call('GET', '/storage/trial');
+      const reply = answer.body;
       const provider = reply.provider;
       if (!isObject(provider) || !isHttpUrl(provider.serviceUrl)) {
-        throw malformed('trial storage details without a valid storage provider address');
+        throw malformed('trial storage details without a valid storage provider address', answer);
       }
       const { usedBytes, limitBytes, warnBytes } = reply;
       if (!isCount(usedBytes) || !isCount(limitBytes) || !isCount(warnBytes)) {
-        throw malformed('trial storage details whose byte counts are not numbers');
+        throw malformed('trial storage details whose byte counts are not numbers', answer);
       }
       return { ...reply, provider: { ...provider, serviceUrl: provider.serviceUrl as string }, usedBytes, limitBytes, warnBytes };
     },
 
     async register(pieceCid) {
-      const reply = await call('POST', '/storage/trial/pieces', { pieceCid });
-      if (!isCount(reply.usedBytes)) throw malformed('a used byte count that is not a number');
+      const answer = await call('POST', '/storage/trial/pieces', { pieceCid });
+      const reply = answer.body;
+      if (!isCount(reply.usedBytes)) throw malformed('a used byte count that is not a number', answer);
       return { ...reply, usedBytes: reply.usedBytes };
     },
 
-    release(pieceCids) {
-      return call('POST', '/storage/trial/pieces/release', { pieceCids: [...pieceCids] });
+    async release(pieceCids) {
+      return (await call('POST', '/storage/trial/pieces/release', { pieceCids: [...pieceCids] })).body;
     },
 
     async status(pieceCids) {
-      const { pieces } = await call('POST', '/storage/trial/pieces/status', { pieceCids: [...pieceCids] });
-      if (!Array.isArray(pieces)) throw malformed('a piece status reply without a list of pieces');
+      const answer = await call('POST', '/storage/trial/pieces/status', { pieceCids: [...pieceCids] });
+      const { pieces } = answer.body;
+      if (!Array.isArray(pieces)) throw malformed('a piece status reply without a list of pieces', answer);
       const valid = pieces.every((p: unknown) => isObject(p) && typeof p.pieceCid === 'string' && typeof p.status === 'string');
-      if (!valid) throw malformed('a piece status that is not a piece and a status text');
+      if (!valid) throw malformed('a piece status that is not a piece and a status text', answer);
       return pieces as PieceStatus[];
     },
   };
