@@ -1,0 +1,37 @@
+// Build-time configuration. Defaults point at the local devnet's fixed ports, so a fresh
+// checkout runs against `npm run devnet`; a deployment sets the VITE_QURO_* variables at
+// build time. Code that tests drive takes origins as arguments instead of reading this.
+const env: Record<string, string | undefined> =
+  (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+
+export const DEVNET_RELAY_ORIGIN = 'http://localhost:8787';
+
+// An origin with a trailing "/" would give "//auth/..." paths; the push URL must have
+// no path at all, since the push client reads a path as a channel name.
+const origin = (value: string | undefined, fallback: string): string => (value || fallback).replace(/\/+$/, '');
+
+function megabytes(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
+}
+
+const API_HOST = origin(env.VITE_QURO_API_HOST, DEVNET_RELAY_ORIGIN);
+
+export interface Config {
+  /** The relay origin: every relay call goes to it. */
+  API_HOST: string;
+  /** The push-channel URL; by default the relay origin itself. */
+  PUSH_URL: string;
+  /** Upload caps of the older file manager, in megabytes, by plan-code prefix. */
+  TRIAL_PLAN_LIMIT: number;
+  MEDIUM_PLAN_LIMIT: number;
+  LARGE_PLAN_LIMIT: number;
+}
+
+export const CONFIG: Readonly<Config> = Object.freeze({
+  API_HOST,
+  PUSH_URL: origin(env.VITE_QURO_PUSH_URL, API_HOST),
+  TRIAL_PLAN_LIMIT: megabytes(env.VITE_QURO_TRIAL_PLAN_LIMIT, 10 * 1024),
+  MEDIUM_PLAN_LIMIT: megabytes(env.VITE_QURO_MEDIUM_PLAN_LIMIT, 100 * 1024),
+  LARGE_PLAN_LIMIT: megabytes(env.VITE_QURO_LARGE_PLAN_LIMIT, 1024 * 1024),
+});
