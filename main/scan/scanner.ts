@@ -2,7 +2,7 @@
 // depth-first walk order, reusing the cached hash of every file whose size and time are
 // unchanged. Stats and hashes of upcoming files overlap inside a small window; the answer
 // keeps walk order and memory stays bounded by the window.
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat as lstatCb, readdir as readdirCb, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { ScanEntry, ScanResult } from '../../common/vault';
 import { isIgnored } from './ignore';
@@ -12,9 +12,14 @@ import { cachedHash, rememberHash } from './hash-cache';
 export type { ScanEntry, ScanResult };
 
 /** Files whose stat or hash may be in flight at once. */
-const WINDOW = 64;
+const WINDOW = 256;
 /** Of those, files being read for hashing at once (each holds one read buffer). */
-const HASHING = 4;
+const HASHING = 8;
+
+// Callback forms: cheaper per call than fs/promises, which dominates a rescan.
+const lstat = (p: string) => new Promise<Stats>((resolve, reject) => lstatCb(p, (e, s) => (e ? reject(e) : resolve(s))));
+const readdir = (p: string) =>
+  new Promise<Dirent[]>((resolve, reject) => readdirCb(p, { withFileTypes: true }, (e, d) => (e ? reject(e) : resolve(d))));
 
 export interface FolderScan {
   files: ScanEntry[];
@@ -22,28 +27,38 @@ export interface FolderScan {
   skipped: string[];
 }
 
-type Found = { kind: 'file'; abs: string; rel: string } | { kind: 'skipped'; rel: string };
 type Outcome = ScanEntry | { skipped: string } | null;
+/** Takes one found file (or skipped path); answers a promise when the walk must wait. */
+type Emit = (found: Promise<Outcome>) => Promise<void> | undefined;
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-async function* walk(dir: string, prefix: string): AsyncGenerator<Found> {
+async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, emit: Emit, visit: (abs: string, rel: string) => Promise<Outcome>): Promise<void> {
   let entries;
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = await listing;
   } catch (error) {
     if (prefix === '') throw error; // the root itself: never answer an empty folder for it
-    if (code(error) !== 'ENOENT') yield { kind: 'skipped', rel: prefix.slice(0, -1) };
+    if (code(error) !== 'ENOENT') await emit(Promise.resolve({ skipped: prefix.slice(0, -1) }));
     return;
   }
-  for (const entry of entries) {
-    if (isIgnored(entry.name)) continue;
+  // Subfolders are listed ahead (taken in order below), so listing overlaps the rest.
+  const kept = entries.filter((entry) => !isIgnored(entry.name));
+  const ahead = new Map<Dirent, Promise<Dirent[]>>();
+  for (const entry of kept) {
+    if (entry.isDirectory()) {
+      const early = readdir(path.join(dir, entry.name));
+      early.catch(() => {}); // met when its turn comes
+      ahead.set(entry, early);
+    }
+  }
+  for (const entry of kept) {
     const abs = path.join(dir, entry.name);
     const rel = prefix + entry.name;
-    if (entry.isDirectory()) yield* walk(abs, rel + '/');
-    else if (entry.isFile()) yield { kind: 'file', abs, rel };
+    if (entry.isDirectory()) await walk(abs, rel + '/', ahead.get(entry)!, emit, visit);
+    else if (entry.isFile()) await emit(visit(abs, rel));
   }
 }
 
@@ -69,7 +84,7 @@ async function describe(abs: string, rel: string, hashing: ReturnType<typeof lim
     const { size, mtimeMs: mtime } = stat;
     let hash = cachedHash(abs, size, mtime);
     if (hash === undefined) {
-      hash = await hashing(() => hashFile(abs));
+      hash = await hashing(() => hashFile(abs, size));
       rememberHash(abs, size, mtime, hash);
     }
     return { path: rel, size, mtime, hash };
@@ -90,12 +105,11 @@ export async function scanFolder(root: string): Promise<FolderScan> {
     if ('skipped' in outcome) skipped.push(outcome.skipped);
     else files.push(outcome);
   };
-  for await (const found of walk(root, '')) {
-    pending.push(
-      found.kind === 'file' ? describe(found.abs, found.rel, hashing) : Promise.resolve({ skipped: found.rel }),
-    );
-    if (pending.length >= WINDOW) take(await pending.shift()!);
-  }
+  const emit: Emit = (found) => {
+    pending.push(found);
+    return pending.length >= WINDOW ? pending.shift()!.then(take) : undefined;
+  };
+  await walk(root, '', readdir(root), emit, (abs, rel) => describe(abs, rel, hashing));
   for (const outcome of pending) take(await outcome);
   return { files, skipped };
 }
