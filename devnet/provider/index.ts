@@ -1,0 +1,294 @@
+// Local storage provider: the piece upload protocol that the storage-provider
+// client speaks, and piece downloads, on loopback only.
+//
+//   POST /pdp/piece/uploads               -> 201, Location: /pdp/piece/uploads/<id>
+//   PUT  /pdp/piece/uploads/<id>  (body)  -> 204
+//   POST /pdp/piece/uploads/<id>  {pieceCid} -> 200 once the PieceCID computed here
+//                                            matches; 400 on a mismatch
+//   GET  /pdp/piece?pieceCid=<cid>        -> 200 {pieceCid} parked, 202 parking, 404 unknown
+//   GET|HEAD /piece/<cid>                 -> the piece, with Content-Length
+//   POST /admin/<control>                 -> test controls (see ProviderControls)
+//
+// Pieces live in <dataDir>/pieces/<PieceCID>; uploads in progress in
+// <dataDir>/uploads as .quro-<12 hex>.tmp files.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { pieceCidOfFile } from '../../main/piece/piece-cid';
+
+const MAX_PIECE_BYTES = 1_065_353_216;
+
+export interface ProviderControls {
+  /** Accept every new request and never answer it (true), or answer again (false). */
+  stall(on: boolean): void;
+  /** Answer every request with this status, or answer normally again (null). */
+  fail(status: number | null): void;
+  /** Keep each new upload in "parking" this long after its PieceCID checked out. */
+  delayPark(ms: number): void;
+  /** Drop a piece, as a provider that lost it. */
+  forget(pieceCid: string): Promise<void>;
+  /** End each download's body after this many bytes, its full length announced (null: whole). */
+  cutDownloads(bytes: number | null): void;
+  /** Send downloads in blocks of `bytes`, `everyMs` apart (null: at full speed). */
+  dripDownloads(drip: { bytes: number; everyMs: number } | null): void;
+  /** All controls back to normal. */
+  reset(): void;
+  /** PieceCIDs of the parked pieces. */
+  pieces(): string[];
+}
+
+export interface Provider {
+  url: string;
+  controls: ProviderControls;
+  close(): Promise<void>;
+}
+
+interface Upload {
+  path: string;
+  received: number;
+  complete: boolean;
+}
+
+export async function startProvider(opts: { dataDir?: string; port?: number } = {}): Promise<Provider> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'quro-provider-')));
+  const piecesDir = join(dataDir, 'pieces');
+  const uploadsDir = join(dataDir, 'uploads');
+  await mkdir(piecesDir, { recursive: true });
+  await rm(uploadsDir, { recursive: true, force: true });
+  await mkdir(uploadsDir, { recursive: true });
+
+  const uploads = new Map<string, Upload>();
+  /** PieceCID -> time it becomes parked. */
+  const parking = new Map<string, number>();
+  const parked = new Set<string>();
+  let stalled = false;
+  let failStatus: number | null = null;
+  let parkDelay = 0;
+  let cutAt: number | null = null;
+  let drip: { bytes: number; everyMs: number } | null = null;
+
+  for (const cid of await readdir(piecesDir)) parked.add(cid);
+
+  const controls: ProviderControls = {
+    stall: (on) => void (stalled = on),
+    fail: (status) => void (failStatus = status),
+    delayPark: (ms) => void (parkDelay = ms),
+    async forget(pieceCid) {
+      parked.delete(pieceCid);
+      parking.delete(pieceCid);
+      await rm(piecePath(pieceCid), { force: true });
+    },
+    cutDownloads: (bytes) => void (cutAt = bytes),
+    dripDownloads: (d) => void (drip = d),
+    reset() {
+      stalled = false;
+      failStatus = null;
+      parkDelay = 0;
+      cutAt = null;
+      drip = null;
+    },
+    pieces: () => [...parked],
+  };
+
+  const piecePath = (cid: string) => join(piecesDir, cid);
+  const isCid = (text: string) => /^baf[a-z2-7]+$/.test(text);
+
+  function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}) {
+    const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+    res.writeHead(status, { 'content-type': typeof body === 'string' ? 'text/plain' : 'application/json', ...headers });
+    res.end(text);
+  }
+
+  function parkState(cid: string): 'parked' | 'parking' | 'unknown' {
+    const at = parking.get(cid);
+    if (at !== undefined && Date.now() >= at) {
+      parking.delete(cid);
+      parked.add(cid);
+    }
+    if (parked.has(cid)) return 'parked';
+    return parking.has(cid) ? 'parking' : 'unknown';
+  }
+
+  async function admin(req: IncomingMessage, res: ServerResponse, control: string) {
+    const body = await readJson(req);
+    switch (control) {
+      case 'stall':
+        controls.stall(body.on !== false);
+        break;
+      case 'fail':
+        controls.fail(typeof body.status === 'number' ? body.status : null);
+        break;
+      case 'delay-park':
+        controls.delayPark(Number(body.ms) || 0);
+        break;
+      case 'forget':
+        await controls.forget(String(body.pieceCid));
+        break;
+      case 'cut-downloads':
+        controls.cutDownloads(typeof body.bytes === 'number' ? body.bytes : null);
+        break;
+      case 'drip-downloads':
+        controls.dripDownloads(typeof body.bytes === 'number' ? { bytes: body.bytes, everyMs: Number(body.everyMs) || 0 } : null);
+        break;
+      case 'reset':
+        controls.reset();
+        break;
+      case 'pieces':
+        return send(res, 200, { pieces: controls.pieces() });
+      default:
+        return send(res, 404, `No control ${control}`);
+    }
+    send(res, 200, { ok: true });
+  }
+
+  async function receive(req: IncomingMessage, res: ServerResponse, upload: Upload) {
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        upload.received += chunk.length;
+        if (upload.received > MAX_PIECE_BYTES) callback(new Error(`A piece is at most ${MAX_PIECE_BYTES} bytes`));
+        else callback(null, chunk);
+      },
+    });
+    try {
+      await pipeline(req, counter, createWriteStream(upload.path));
+    } catch (error) {
+      const tooLarge = upload.received > MAX_PIECE_BYTES;
+      if (!res.headersSent) send(res, tooLarge ? 413 : 400, (error as Error).message, { connection: 'close' });
+      return;
+    }
+    upload.complete = true;
+    send(res, 204);
+  }
+
+  async function finalize(req: IncomingMessage, res: ServerResponse, id: string, upload: Upload) {
+    const claimed = (await readJson(req)).pieceCid;
+    if (!upload.complete) return send(res, 409, 'The upload has not been received');
+    if (typeof claimed !== 'string' || !isCid(claimed)) return send(res, 400, 'A PieceCID is expected');
+    const computed = await pieceCidOfFile(upload.path);
+    uploads.delete(id);
+    if (computed !== claimed) {
+      await rm(upload.path, { force: true });
+      return send(res, 400, `PieceCID mismatch: the upload has ${computed}, not ${claimed}`);
+    }
+    await rename(upload.path, piecePath(computed));
+    if (!parked.has(computed)) parking.set(computed, Date.now() + parkDelay);
+    send(res, 200, { pieceCid: computed });
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, cid: string) {
+    if (!isCid(cid) || parkState(cid) !== 'parked') return send(res, 404, 'Piece not found');
+    const path = piecePath(cid);
+    const { size } = await stat(path);
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    if (req.method === 'HEAD') return res.end();
+    const end = cutAt === null ? size : Math.min(cutAt, size);
+    const pace = drip;
+    const source = end > 0 ? createReadStream(path, { start: 0, end: end - 1, highWaterMark: pace?.bytes ?? 1 << 20 }) : undefined;
+    try {
+      for await (const chunk of source ?? []) {
+        if (res.destroyed) break;
+        if (!res.write(chunk)) await drained(res);
+        if (pace) await sleep(pace.everyMs);
+      }
+    } finally {
+      source?.destroy();
+    }
+    // A cut download ends the connection with its announced length unmet.
+    if (end < size) res.destroy();
+    else res.end();
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    const url = new URL(req.url ?? '/', 'http://provider');
+    const path = url.pathname;
+    const admin_ = /^\/admin\/([a-z-]+)$/.exec(path);
+    if (admin_ && req.method === 'POST') return admin(req, res, admin_[1]!);
+    if (stalled) return req.pause(); // accepted, never answered
+    if (failStatus !== null) return send(res, failStatus, `Failing with ${failStatus} as asked`);
+
+    if (path === '/pdp/piece/uploads' && req.method === 'POST') {
+      const id = randomUUID();
+      uploads.set(id, { path: join(uploadsDir, `.quro-${randomBytes(6).toString('hex')}.tmp`), received: 0, complete: false });
+      return send(res, 201, undefined, { location: `/pdp/piece/uploads/${id}` });
+    }
+    const session = /^\/pdp\/piece\/uploads\/([0-9a-f-]+)$/.exec(path);
+    if (session) {
+      const upload = uploads.get(session[1]!);
+      if (!upload) return send(res, 404, 'No such upload');
+      if (req.method === 'PUT') return receive(req, res, upload);
+      if (req.method === 'POST') return finalize(req, res, session[1]!, upload);
+    }
+    if (path === '/pdp/piece' && req.method === 'GET') {
+      const cid = url.searchParams.get('pieceCid') ?? '';
+      const state = parkState(cid);
+      if (state === 'parked') return send(res, 200, { pieceCid: cid });
+      return state === 'parking' ? send(res, 202, { pieceCid: cid, status: 'parking' }) : send(res, 404, 'Piece not found');
+    }
+    const piece = /^\/piece\/([^/]+)$/.exec(path);
+    if (piece && (req.method === 'GET' || req.method === 'HEAD')) return download(req, res, piece[1]!);
+    send(res, 404, 'Not found');
+  }
+
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: Error) => {
+      if (!res.headersSent) send(res, 500, error.message);
+      else res.destroy();
+    });
+  });
+  // Large uploads take longer than any fixed request timeout.
+  server.requestTimeout = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    controls,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      else await rm(uploadsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves when `res` can take more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let text = '';
+  for await (const chunk of req) text += chunk;
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

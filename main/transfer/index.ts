@@ -1,0 +1,176 @@
+// Moves one piece file between this computer and a storage provider: a
+// streamed upload through the storage-provider client that answers once the
+// provider has parked the piece, and a plain GET download into a file. Both run
+// under a stall watchdog and the caller's abort signal. Nothing here retries.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { pieceCidOfFile } from '../piece/piece-cid';
+
+export interface StallLimits {
+  /** Longest time without any byte sent or received. */
+  idleMs: number;
+  /** Longest wait after the last byte of an upload, while the provider checks and parks the piece. */
+  parkMs: number;
+}
+
+export const STALL_LIMITS: Readonly<StallLimits> = Object.freeze({ idleMs: 120_000, parkMs: 900_000 });
+
+/** The largest piece a storage provider accepts (1 GiB of data after fr32 padding). */
+export const MAX_PIECE_BYTES = 1_065_353_216;
+
+export const UPLOAD_STALLED = 'The storage provider stopped responding during the upload. Quro tries again at the next sync.';
+export const DOWNLOAD_STALLED = 'The storage provider stopped responding during the download. Quro tries again at the next sync.';
+
+export class StalledError extends Error {
+  override name = 'StalledError';
+}
+
+export interface Watchdog {
+  signal: AbortSignal;
+  touch(): void;
+  setLimit(ms: number): void;
+  /** Why the transfer was stopped: the StalledError, or the caller's abort reason, whichever came first. */
+  readonly reason: unknown;
+  done(): void;
+}
+
+export function watchdog(limitMs: number, signal: AbortSignal | undefined, message: string): Watchdog {
+  const own = new AbortController();
+  let limit = limitMs;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => own.abort(new StalledError(message)), limit);
+  };
+  const combined = signal ? AbortSignal.any([signal, own.signal]) : own.signal;
+  // A cancel stops the clock, so a silent provider cannot turn it into a stall.
+  combined.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  if (!combined.aborted) arm();
+  return {
+    signal: combined,
+    touch: arm,
+    setLimit(ms) {
+      limit = ms;
+      arm();
+    },
+    get reason() {
+      return combined.aborted ? combined.reason : undefined;
+    },
+    done() {
+      clearTimeout(timer);
+    },
+  };
+}
+
+type Sdk = {
+  sp: typeof import('@filoz/synapse-core/sp');
+  piece: typeof import('@filoz/synapse-core/piece');
+};
+let sdk: Promise<Sdk> | undefined;
+
+/** Loads the storage-provider client once; a failed load is tried again by the next upload. */
+function loadSdk(): Promise<Sdk> {
+  sdk ??= Promise.all([import('@filoz/synapse-core/sp'), import('@filoz/synapse-core/piece')]).then(
+    ([sp, piece]) => ({ sp, piece }),
+    (error: unknown) => {
+      sdk = undefined;
+      throw error;
+    },
+  );
+  return sdk;
+}
+
+export interface StoreOptions {
+  signal?: AbortSignal;
+  /** The PieceCID the piece is known to have; computed here when absent. */
+  pieceCid?: string;
+  limits?: StallLimits;
+}
+
+export async function storePiece(path: string, serviceUrl: string, options: StoreOptions = {}): Promise<{ pieceCid: string; size: number }> {
+  const { sp, piece } = await loadSdk();
+  const limits = options.limits ?? STALL_LIMITS;
+  const { size } = await stat(path);
+  if (size > MAX_PIECE_BYTES) {
+    throw new Error(`This file is too large to store: its piece is ${size.toLocaleString('en-US')} bytes, and a storage provider takes at most 1,065,353,216 bytes.`);
+  }
+  // The client's own PieceCID hashing is far slower than ours, so it always gets one.
+  const known = piece.parse(options.pieceCid ?? (await pieceCidOfFile(path)));
+  options.signal?.throwIfAborted();
+
+  const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
+  const file = createReadStream(path, { highWaterMark: 1 << 20 });
+  try {
+    const uploaded = await sp.uploadPieceStreaming({
+      serviceURL: serviceUrl,
+      data: Readable.toWeb(file) as WebReadableStream,
+      size,
+      pieceCid: known,
+      signal: dog.signal,
+      onProgress(sent) {
+        if (sent >= size) dog.setLimit(limits.parkMs);
+        else dog.touch();
+      },
+    });
+    const parked = await sp.findPiece({
+      serviceURL: serviceUrl,
+      pieceCid: uploaded.pieceCid,
+      signal: dog.signal,
+      retry: true,
+      // The watchdog bounds the wait; the client's own limit only backs it up.
+      timeout: limits.parkMs + limits.idleMs,
+    });
+    return { pieceCid: parked.toString(), size: uploaded.size };
+  } catch (error) {
+    throw dog.signal.aborted ? (dog.reason ?? error) : error;
+  } finally {
+    dog.done();
+    // A cancelled or failed upload leaves no open piece file behind.
+    if (!file.closed) {
+      file.destroy();
+      await new Promise<void>((resolve) => file.once('close', () => resolve()));
+    }
+  }
+}
+
+/** Downloads `url` into `dest` (created, or emptied) and answers its size in bytes. */
+export async function fetchPiece(url: string, dest: string, signal?: AbortSignal, limits: StallLimits = STALL_LIMITS): Promise<number> {
+  const dog = watchdog(limits.idleMs, signal, DOWNLOAD_STALLED);
+  let received = 0;
+  let expected: number | undefined;
+  try {
+    const response = await fetch(url, { signal: dog.signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`The storage provider answered ${response.status} for ${url}`);
+    }
+    const length = response.headers.get('content-length');
+    const encoding = response.headers.get('content-encoding');
+    // A decoded body has another length than the one announced for the wire.
+    if (length !== null && (!encoding || encoding === 'identity')) expected = Number(length);
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        received += chunk.length;
+        dog.touch();
+        callback(null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream), counter, createWriteStream(dest), { signal: dog.signal });
+    const { size } = await stat(dest);
+    if (expected !== undefined && size !== expected) throw shortDownload(url, size, expected);
+    return size;
+  } catch (error) {
+    if (dog.signal.aborted) throw dog.reason ?? error;
+    if (expected !== undefined && received < expected) throw shortDownload(url, received, expected);
+    throw error;
+  } finally {
+    dog.done();
+  }
+}
+
+function shortDownload(url: string, got: number, expected: number): Error {
+  return new Error(`The download of ${url} ended after ${got} of ${expected} bytes`);
+}
