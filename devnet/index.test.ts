@@ -1,0 +1,63 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { privateKeyToAccount } from 'viem/accounts';
+import { startDevnet, type Devnet } from './index';
+
+const account = privateKeyToAccount(`0x${'44'.repeat(32)}`);
+const dirs: string[] = [];
+const running: Devnet[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((devnet) => devnet.close()));
+  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function start(dataDir?: string): Promise<Devnet> {
+  const devnet = await startDevnet(dataDir ? { dataDir } : {});
+  running.push(devnet);
+  return devnet;
+}
+
+async function signIn(relayUrl: string): Promise<string> {
+  const post = async (path: string, body: object) =>
+    (await fetch(`${relayUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  const { message, nonce } = (await post('/auth/challenge', { address: account.address })) as { message: string; nonce: string };
+  const { token } = (await post('/auth/verify', { address: account.address, nonce, signature: await account.signMessage({ message }) })) as { token: string };
+  return token;
+}
+
+describe('startDevnet', () => {
+  it('runs the three peers on loopback and gives new accounts the provider', async () => {
+    const devnet = await start();
+    for (const url of [devnet.relayUrl, devnet.providerUrl, devnet.chainUrl]) expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await signIn(devnet.relayUrl);
+    const row = devnet.relay.controls.state().accounts[0];
+    expect(row?.provider_url).toBe(devnet.providerUrl);
+    const chainId = await fetch(devnet.chainUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
+    }).then((res) => res.json() as Promise<{ result: string }>);
+    expect(Number(chainId.result)).toBe(314159);
+  });
+
+  it('keeps relay state in its data folder across a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quro-devnet-'));
+    dirs.push(dir);
+    const first = await start(dir);
+    await signIn(first.relayUrl);
+    const sessions = first.relay.controls.state().sessions;
+    await first.close();
+
+    const second = await start(dir);
+    expect(second.relay.controls.state().sessions).toEqual(sessions);
+  });
+
+  it('closes once, however often asked', async () => {
+    const devnet = await startDevnet();
+    await Promise.all([devnet.close(), devnet.close()]);
+    await expect(fetch(devnet.relayUrl)).rejects.toThrow();
+  });
+});

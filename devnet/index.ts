@@ -1,0 +1,80 @@
+// The local network in one call: storage provider and chain first, then the relay,
+// which hands the provider's service URL to every new account. Tests use port 0 and
+// in-memory relay state; `npm run devnet` uses the fixed ports and a data folder.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { startChain } from './chain';
+import { startProvider } from './provider';
+import { startRelay, type Relay } from './relay';
+
+export const FIXED_PORTS = { relay: 8787, provider: 8788, chain: 8789 } as const;
+
+export interface DevnetOptions {
+  /** Folder of the relay database and the provider's pieces; without it the relay keeps state in memory. */
+  dataDir?: string;
+  /** Listen on FIXED_PORTS instead of free ports. */
+  fixedPorts?: boolean;
+  /** Relay operator log (method, path, status). */
+  log?: (line: string) => void;
+}
+
+type Provider = Awaited<ReturnType<typeof startProvider>>;
+type Chain = Awaited<ReturnType<typeof startChain>>;
+
+export interface Devnet {
+  relayUrl: string;
+  providerUrl: string;
+  chainUrl: string;
+  relay: Relay;
+  provider: Provider;
+  chain: Chain;
+  close(): Promise<void>;
+}
+
+export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const port = (name: keyof typeof FIXED_PORTS): number => (options.fixedPorts ? FIXED_PORTS[name] : 0);
+  if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
+
+  const started: { close(): Promise<void> }[] = [];
+  const closeAll = async (): Promise<void> => {
+    const results = await Promise.allSettled(started.reverse().map((peer) => peer.close()));
+    started.length = 0;
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  };
+
+  try {
+    // Each peer is recorded as soon as it runs, so a later failure still closes it.
+    const [provider, chain] = await Promise.all([
+      startProvider({ port: port('provider'), ...(options.dataDir ? { dataDir: join(options.dataDir, 'provider') } : {}) }).then((peer) => {
+        started.push(peer);
+        return peer;
+      }),
+      startChain({ port: port('chain') }).then((peer) => {
+        started.push(peer);
+        return peer;
+      }),
+    ]);
+    const relay = await startRelay({
+      port: port('relay'),
+      providerUrl: provider.url,
+      dbPath: options.dataDir ? join(options.dataDir, 'relay.sqlite') : ':memory:',
+      ...(options.log ? { log: options.log } : {}),
+    });
+    started.push(relay);
+
+    let closing: Promise<void> | undefined;
+    return {
+      relayUrl: relay.url,
+      providerUrl: provider.url,
+      chainUrl: chain.url,
+      relay,
+      provider,
+      chain,
+      close: () => (closing ??= closeAll()),
+    };
+  } catch (error) {
+    await closeAll().catch(() => {});
+    throw error;
+  }
+}
