@@ -256,7 +256,10 @@ export function createVaultService(deps: VaultDeps): VaultService {
             if ((await hashFile(plainTemp)) !== expected) {
               throw new FetchMismatchError(`The downloaded content of ${req.path} does not match its recorded hash, so the file was left as it was`);
             }
-            await utimes(plainTemp, mtime / 1000, mtime / 1000);
+            // Half a microsecond on top: the system call truncates to whole microseconds, and
+            // without it a time like ...123 ms lands on ...122.999.
+            const seconds = mtime / 1000 + 5e-7;
+            await utimes(plainTemp, seconds, seconds);
             const placed = await renameWithRetry(ops, plainTemp, target, () => unchangedSinceScan(target));
             if (!('ok' in placed)) return placed;
             const info = await stat(target);
