@@ -19,6 +19,7 @@ import { e2eRegistrar } from './ipc-e2e';
 import { registerFolderChannels, type FolderState } from './ipc-folders';
 import { PortTakenError, startPageServer, type PageServer } from './page-server';
 import { openSettings, type Settings } from './settings';
+import { vaultRegistrar } from './vault/service';
 import { APP_TITLE, acquireInstanceLock, buildInfo, createChromiumShell, dataDirFor, findChromium, isExternalUrl } from './shell';
 import type { BuildInfo } from './shell/build';
 import type { InstanceLock } from './shell/instance-lock';
@@ -35,7 +36,7 @@ const HOLD_TIMEOUT_MS = 5000;
  * service, then the update channels and start-up install, then the older file channels.
  * Each is a Registrar; its hooks follow the folder changes and the application's life.
  */
-export const HOST_PARTS: Registrar[] = [];
+export const HOST_PARTS: Registrar[] = [vaultRegistrar];
 
 export interface AppOptions {
   argv: string[];
