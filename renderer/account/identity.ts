@@ -15,6 +15,8 @@ import { indexedDbSeedStorage, type SeedStorage } from './sealed-seed-storage';
 import { signInToRelay, type RelaySession } from './relay-auth';
 import { CONFIG } from '../config';
 
+export type { RelaySession } from './relay-auth';
+
 export type IdentityStatus = 'loading' | 'no-wallet' | 'locked' | 'unlocked';
 export type RelayStatus = 'signed-out' | 'signing-in' | 'signed-in' | 'error';
 
