@@ -24,12 +24,13 @@ for (let level = 1; level <= 64; level++) {
 /**
  * Reduces `count` nodes at the start of `nodes` to the root of a subtree of
  * `height` levels above them, in place; absent nodes are zero subtrees.
+ * The nodes sit `base` levels above the leaves (0 for leaves themselves).
  * `nodes` must have room for one node past `count`.
  */
-export function reduce(nodes, count, height) {
+export function reduce(nodes, count, height, base = 0) {
   for (let level = 0; level < height; level++) {
     if (count & 1) {
-      nodes.set(ZERO_ROOTS[level], count * NODE_BYTES);
+      nodes.set(ZERO_ROOTS[base + level], count * NODE_BYTES);
       count++;
     }
     const pairs = count >>> 1;

@@ -30,8 +30,9 @@ function referenceMultihash(data: Uint8Array): Uint8Array {
 
 describe('pieceCidOfFile', () => {
   // Around the quad (127), leaf-doubling (254) and power-of-two edges, one
-  // thread's subtree (SEGMENT) and several threads (a few MiB).
-  const sizes = [127, 128, 254, 255, 508, SEGMENT - 1, SEGMENT, SEGMENT + 1, MiB, MiB + 1, 2 * SEGMENT, 3 * MiB + 17];
+  // thread's subtree (SEGMENT), and several: an odd count of subtrees is
+  // completed with zero subtrees of their own height.
+  const sizes = [127, 128, 254, 255, 508, SEGMENT - 1, SEGMENT, SEGMENT + 1, MiB, MiB + 1, 2 * SEGMENT, 3 * SEGMENT, 3 * MiB + 17, 5 * SEGMENT - 1];
   it.each(sizes)('matches the multihash library and the storage-provider client at %i bytes', async (n) => {
     const data = fixedBytes(n, `cid-${n}`);
     const path = join(dir, `cid-${n}`);

@@ -43,7 +43,7 @@ export async function pieceCidOfFile(path: string): Promise<string> {
     } else {
       const segments = Math.ceil(size / SEGMENT_BYTES);
       const roots = await segmentRoots(path, size, segments);
-      root = reduce(roots, segments, height - SEGMENT_HEIGHT);
+      root = reduce(roots, segments, height - SEGMENT_HEIGHT, SEGMENT_HEIGHT);
     }
   } finally {
     await file.close();
