@@ -21,7 +21,7 @@ import {
   type TrashRequest,
   type VaultChannel,
 } from '../../common/vault';
-import type { AppContext, HostChannels, RegistrarHooks } from '../ipc';
+import type { HostChannels, Registrar } from '../ipc';
 import { decryptFile, encryptFile, toKey } from '../piece/piece-file';
 import { hashFile } from '../scan/hash';
 import { lastSeen, rememberHash } from '../scan/hash-cache';
@@ -410,21 +410,35 @@ export function registerVaultIpc(channels: HostChannels, service: VaultService):
   for (const channel of VAULT_CHANNELS) channels.handle(channel, (...args) => service.handlers[channel](...args));
 }
 
-/** The shell's registrar: the service on the app's folder, settings and data folder. */
-export function vaultRegistrar(channels: HostChannels, ctx: AppContext): RegistrarHooks {
-  const service = createVaultService({ getRoot: () => ctx.getDirectory(), settings: ctx.settings, dataDir: ctx.dataDir, log: ctx.log });
-  registerVaultIpc(channels, service);
-  const output = { send: (channel: string, ...args: unknown[]) => ctx.sendMessage(channel, ...args), log: ctx.log };
-  return {
-    cancelWork: () => service.cancelVaultWork(),
-    folderSelected: (directory) => {
-      if (directory) startFileWatcher(directory, output);
-      else void stopFileWatcher();
-    },
-    beforeWindow: () => service.recover(),
-    dispose: async () => {
-      await service.shutdown();
-      await stopFileWatcher();
-    },
+/**
+ * The shell's registrar: the service on the app's folder, settings and data folder, with
+ * the shell's trash. `extra` replaces dependencies (tests).
+ */
+export function createVaultRegistrar(extra: Partial<VaultDeps> = {}): Registrar {
+  return (channels, ctx) => {
+    const service = createVaultService({
+      getRoot: () => ctx.getDirectory(),
+      settings: ctx.settings,
+      dataDir: ctx.dataDir,
+      log: ctx.log,
+      ...extra,
+      fileOps: { trash: (target) => ctx.shell.trash(target), ...extra.fileOps },
+    });
+    registerVaultIpc(channels, service);
+    const output = { send: (channel: string, ...args: unknown[]) => ctx.sendMessage(channel, ...args), log: ctx.log };
+    return {
+      cancelWork: () => service.cancelVaultWork(),
+      folderSelected: (directory) => {
+        if (directory) startFileWatcher(directory, output);
+        else void stopFileWatcher();
+      },
+      beforeWindow: () => service.recover(),
+      dispose: async () => {
+        await service.shutdown();
+        await stopFileWatcher();
+      },
+    };
   };
 }
+
+export const vaultRegistrar: Registrar = createVaultRegistrar();
