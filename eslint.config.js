@@ -28,7 +28,8 @@ export default tseslint.config(
   },
   {
     files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
-    ignores: ['renderer/**/*.test.ts'],
+    // Tests, and test harnesses under a `testing/` folder, run page code against the real host and devnet.
+    ignores: ['renderer/**/*.test.ts', 'renderer/**/testing/**'],
     rules: noImport(['**/main/**', '**/devnet/**', 'node:*'], 'Page code never imports host, devnet or Node modules.'),
   },
   {

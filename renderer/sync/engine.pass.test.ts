@@ -1,0 +1,525 @@
+// The engine's passes against the real host vault service, the real relay and the local
+// storage provider, with faults put in around single calls.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { busyMessage, changedMessage, NotOnTrial, SyncCancelled, SyncLocked, type ActivityEvent } from './engine';
+import { RelayCallError } from './relay-sync-api';
+import { fleet, sha256, startNetwork, type Account, type Computer, type Network } from './testing/computers';
+import { expectConverged, settle } from './testing/invariants';
+
+let net: Network;
+const computers = fleet();
+beforeAll(async () => {
+  net = await startNetwork();
+});
+afterEach(() => computers.closeAll());
+afterAll(() => net?.close());
+
+let accounts = 0;
+/** A new account with two computers, a and b. */
+async function setup(): Promise<[Account, Computer, Computer]> {
+  const acct = await net.account(`engine-pass-${++accounts}`);
+  return [acct, await computers.make(acct, 'a'), await computers.make(acct, 'b')];
+}
+
+const lines = (c: Computer, path?: string): ActivityEvent[] => c.events.filter((e) => path === undefined || e.path === path);
+const pieceOf = async (acct: Account, path: string): Promise<string> => (await acct.tree()).tree.files[path]!.piece;
+
+describe('a pass', () => {
+  it('stores new files, saves the tree and a base that holds every agreed path', async () => {
+    const [acct, a] = await setup();
+    await a.write('one.txt', 'one');
+    await a.write('dir/two.txt', 'two');
+    const first = await a.sync();
+    expect(first).toMatchObject({ uploaded: 2, downloaded: 0, deleted: 0, conflicts: [], waiting: [], full: false, cancelled: false });
+    expect(first).not.toHaveProperty('released');
+    const { tree, version } = await acct.tree();
+    expect(Object.keys(tree.files).sort()).toEqual(['dir/two.txt', 'one.txt']);
+    expect(tree.files['one.txt']).toMatchObject({ hash: sha256('one'), size: 3, device: 'a', state: 'pending', trial: true });
+    expect(tree.files['one.txt']!.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(tree.files['one.txt']!.key).toHaveLength(96);
+    expect(first.version).toBe(version);
+    expect(lines(a, 'one.txt').map((e) => [e.state, e.detail])).toEqual([
+      ['busy', 'Uploading one.txt'],
+      ['ok', 'Uploaded one.txt'],
+    ]);
+
+    // A pass where every file agrees and nothing is pending: the base is the whole folder.
+    await acct.controls.commit();
+    await a.sync();
+    const calm = await a.sync();
+    expect(calm).toMatchObject({ uploaded: 0, downloaded: 0, deleted: 0, waiting: [] });
+    expect(await a.base()).toEqual({ version: (await acct.tree()).version, files: { 'one.txt': sha256('one'), 'dir/two.txt': sha256('two') } });
+  });
+
+  it('marks a piece the relay reports committed, and drops this computer\'s cached copy in the same pass', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('n.txt', 'note');
+    await a.sync();
+    await b.sync();
+    const piece = await pieceOf(acct, 'n.txt');
+    expect(await a.cached()).toContain(piece);
+    await acct.controls.commit();
+    // the other device records the commit but holds no copy to drop
+    await b.sync();
+    expect((await acct.tree()).tree.files['n.txt']!.state).toBe('committed');
+    expect(await a.cached()).toContain(piece);
+    await a.sync();
+    expect(await a.cached()).not.toContain(piece);
+  });
+});
+
+describe('the first trial storage request', () => {
+  const answer = (status: number, code: string) => () =>
+    new RelayCallError(`refused ${status} ${code}`, { status, code, body: { code, message: `refused ${status} ${code}` } });
+
+  it.each([
+    // the 403 test comes first: a 403 that carries not_trial is a lock
+    [403, 'not_trial', SyncLocked],
+    [403, 'sync_locked', SyncLocked],
+    [404, 'not_trial', NotOnTrial],
+  ])('status %i with code %s ends the run with %o', async (status, code, kind) => {
+    const [, a] = await setup();
+    a.hooks.fail('api:trialStorage', answer(status, code));
+    const error = await a.sync().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    if (error instanceof SyncLocked) expect([error.message, error.code]).toEqual([`refused ${status} ${code}`, code]);
+    if (error instanceof NotOnTrial) {
+      expect(error.message).toBe('Syncing on paid plans arrives in a coming update. Your files stay as they are in the meantime.');
+    }
+    expect(a.hooks.count('vault:scan')).toBe(0);
+  });
+
+  it('a relay that locked sync gives SyncLocked with its message, and a register refused mid-pass saves nothing', async () => {
+    const [acct, a] = await setup();
+    await acct.controls.lockSync(true);
+    await a.write('x.txt', 'x');
+    const locked = await a.sync().catch((e: unknown) => e);
+    expect(locked).toBeInstanceOf(SyncLocked);
+    expect((locked as SyncLocked).code).toBe('sync_locked');
+
+    await acct.controls.lockSync(false);
+    a.hooks.before('api:register', () => acct.controls.lockSync(true), 1);
+    await expect(a.sync()).rejects.toBeInstanceOf(SyncLocked);
+    expect(a.hooks.count('api:putTree')).toBe(0);
+    expect(a.hooks.count('vault:setBase')).toBe(0);
+  });
+});
+
+describe('a moved tree', () => {
+  it('runs the pass again and records the stored piece without a second upload', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('mine.txt', 'mine');
+    await b.write('theirs.txt', 'theirs');
+    // b saves the tree between a's read and a's write
+    a.hooks.before('api:putTree', () => b.sync(), 1);
+    const result = await a.sync();
+    expect(a.hooks.count('vault:store')).toBe(1);
+    expect(a.hooks.count('api:putTree')).toBe(2);
+    expect(a.logs).toContain('The file tree changed on another device; syncing again');
+    expect(result.uploaded).toBe(1);
+    const { tree } = await acct.tree();
+    expect(Object.keys(tree.files).sort()).toEqual(['mine.txt', 'theirs.txt']);
+    expect(a.engine!.uploaded.size).toBe(0);
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+  });
+
+  it('gives up after the fourth pass in a row that met a moved tree', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('mine.txt', 'mine');
+    let n = 0;
+    a.hooks.before('api:putTree', async () => {
+      await b.write(`b${++n}.txt`, `b${n}`);
+      await b.sync();
+    });
+    const error = await a.sync().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'Retry', message: 'The file tree kept changing on another device; Quro tries again at the next sync' });
+    expect(a.hooks.count('api:getTree')).toBe(4);
+    expect(a.hooks.count('vault:store')).toBe(1);
+    a.hooks.clear();
+    // the same engine still holds the stored piece and records it without uploading
+    await a.sync();
+    expect(a.hooks.count('vault:store')).toBe(1);
+    expect((await acct.tree()).tree.files['mine.txt']).toBeDefined();
+  });
+});
+
+describe('trial storage room', () => {
+  it('leaves out, without a line, every upload that cannot fit', async () => {
+    const [acct, a] = await setup();
+    const { usedBytes } = await acct.api.trialStorage();
+    await acct.controls.setLimit(usedBytes + 10);
+    await a.write('a.txt', 'a');
+    await a.write('b.txt', 'b');
+    const result = await a.sync();
+    expect(result).toMatchObject({ full: true, uploaded: 0, waiting: [] });
+    expect(a.events).toEqual([]);
+    expect(a.hooks.count('vault:store')).toBe(0);
+  });
+
+  it('makes exactly one extra pass when releasing old versions made room', async () => {
+    const [acct, a] = await setup();
+    await a.write('old.txt', 'o'.repeat(1000));
+    await a.sync();
+    const { usedBytes } = await acct.api.trialStorage();
+    // room for nothing more: the new file fits only once the old piece is released
+    await acct.controls.setLimit(usedBytes + 10);
+    await a.remove('old.txt');
+    await a.write('new.txt', 'n'.repeat(500));
+    const passes = a.hooks.count('api:getTree');
+    const result = await a.sync();
+    expect(a.hooks.count('api:getTree') - passes).toBe(2);
+    expect(result).toMatchObject({ full: false, uploaded: 1 });
+    expect(Object.keys((await acct.tree()).tree.files)).toEqual(['new.txt']);
+  });
+
+  it('never makes a fifth pass, also when the fourth one released room', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('old.txt', 'o'.repeat(1000));
+    await a.sync();
+    await b.sync();
+    const tight = async () => acct.controls.setLimit((await acct.api.trialStorage()).usedBytes + 10);
+    await tight();
+    await a.remove('old.txt');
+    await a.write('new.txt', 'n'.repeat(500));
+    // three passes meet a tree that b saved in between; the fourth is full and releases old.txt
+    let moved = 0;
+    a.hooks.before('api:putTree', async () => {
+      if (++moved > 3) return;
+      await acct.controls.setLimit(1e12);
+      await b.write(`b${moved}.txt`, `${moved}`);
+      await b.sync();
+      await tight();
+    });
+    const passes = a.hooks.count('api:getTree');
+    const result = await a.sync();
+    expect(a.hooks.count('api:getTree') - passes).toBe(4);
+    expect(result.full).toBe(true);
+    expect((await acct.tree()).tree.files['old.txt']).toBeUndefined();
+  });
+});
+
+describe('lost pieces', () => {
+  it('restores a lost piece from this computer\'s cache and gives its entry the current provider URL', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('keep.txt', 'keep');
+    await a.sync();
+    const { tree } = await acct.tree();
+    const entry = tree.files['keep.txt']!;
+    // as if the entry was stored when the account used another provider
+    await acct.putTree({ format: 1, files: { 'keep.txt': { ...entry, url: `http://127.0.0.1:9/piece/${entry.piece}` } } });
+    await acct.controls.lose(entry.piece);
+    await a.sync();
+    expect(a.hooks.count('vault:store')).toBe(1);
+    expect(a.hooks.count('vault:restore')).toBe(1);
+    const after = (await acct.tree()).tree.files['keep.txt']!;
+    expect(after).toEqual({ ...entry, url: new URL(`piece/${entry.piece}`, (await acct.api.trialStorage()).provider.serviceUrl + '/').href });
+    await b.sync();
+    expect(await b.read('keep.txt')).toBe('keep');
+  });
+
+  it.each([
+    ['the same file is still in the folder', true],
+    ['the folder holds another version now', false],
+  ])('a lost piece of this device without a cached copy, when %s', async (_, same) => {
+    const [acct, a] = await setup();
+    await a.write('f.txt', 'first');
+    await a.sync();
+    const piece = await pieceOf(acct, 'f.txt');
+    await a.vault.dropCache({ pieceCids: [piece] });
+    await acct.controls.lose(piece);
+    if (!same) await a.write('f.txt', 'second');
+    await a.sync();
+    // stored once more either way: from the folder, never the lost version from elsewhere
+    expect(a.hooks.count('vault:store')).toBe(2);
+    const entry = (await acct.tree()).tree.files['f.txt']!;
+    expect(entry.hash).toBe(sha256(same ? 'first' : 'second'));
+    expect(entry.piece).not.toBe(piece);
+  });
+
+  it('leaves a lost entry pending when no folder holds its content', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('gone.txt', 'gone');
+    await a.sync();
+    const piece = await pieceOf(acct, 'gone.txt');
+    await a.vault.dropCache({ pieceCids: [piece] });
+    await acct.controls.lose(piece);
+    // b never had the file: it cannot restore or re-upload it, and its download fails
+    const result = await b.sync();
+    expect(b.hooks.count('vault:store')).toBe(0);
+    expect(result.waiting).toEqual(['gone.txt']);
+    expect(lines(b, 'gone.txt').at(-1)).toMatchObject({ state: 'error', action: 'download' });
+    expect(lines(b, 'gone.txt').at(-1)!.detail).toMatch(/^Couldn't download gone\.txt: /);
+    expect((await acct.tree()).tree.files['gone.txt']).toMatchObject({ piece, state: 'pending' });
+  });
+});
+
+describe('stopping', () => {
+  it('a stop during the first of three uploads leaves the others, still saves the tree and the base', async () => {
+    const [acct, a] = await setup();
+    await a.write('0-old.txt', 'old');
+    await a.sync();
+    await a.remove('0-old.txt');
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) await a.write(name, name);
+    // the store's own cancel, while the host uploads the first file
+    a.hooks.before('host:storePiece', () => a.cancel(), 1);
+    const bases = a.hooks.count('vault:setBase');
+    const stores = a.hooks.count('vault:store');
+    const result = await a.sync();
+    expect(result.cancelled).toBe(true);
+    expect(a.hooks.count('vault:store') - stores).toBe(1);
+    expect(lines(a, 'a.txt').at(-1)).toMatchObject({ state: 'waiting', action: 'upload', detail: 'Stopped before a.txt was synced; it syncs next time' });
+    expect(result.waiting).toEqual([]);
+    // the deletion before the stop is saved, and the base after it
+    expect(Object.keys((await acct.tree()).tree.files)).toEqual([]);
+    expect(a.hooks.count('vault:setBase')).toBe(bases + 1);
+    // no work file of the cut upload is left behind, and a new engine finishes the job
+    expect((await a.files()).size).toBe(3);
+    expect(a.engine).toBeUndefined();
+    expect((await a.sync()).uploaded).toBe(3);
+    await expectConverged(acct, [a]);
+  });
+
+  it('a stopped engine throws SyncCancelled at the start of every later run', async () => {
+    const [, a] = await setup();
+    await a.write('x.txt', 'x');
+    await a.sync();
+    const engine = a.engine!;
+    engine.cancel();
+    await expect(engine.run()).rejects.toBeInstanceOf(SyncCancelled);
+    await expect(engine.run()).rejects.toThrow('Sync was stopped');
+  });
+
+  it.each([
+    // call during which the lock comes, whether the tree was saved before it
+    ['api:getTree', false],
+    ['vault:store', false],
+    ['api:putTree', true],
+    ['vault:fetch', true],
+  ])('a lock during %s: nothing is made with the wiped key, and no base is saved', async (call, treeSaved) => {
+    const [acct, a, b] = await setup();
+    await b.write('down.txt', 'from b');
+    await b.sync();
+    await a.write('up.txt', 'from a');
+    const { version } = await acct.tree();
+    a.hooks.before(call, () => a.lock(), 1);
+    const result = await a.sync();
+    expect(result.cancelled).toBe(true);
+    expect(a.hooks.count('vault:setBase')).toBe(0);
+    // the relay's tree is whole and opens with the account's key
+    const after = await acct.tree();
+    expect(after.version !== version).toBe(treeSaved);
+    if (treeSaved) expect(after.tree.files['up.txt']!.hash).toBe(sha256('from a'));
+    // a download whose key was not unwrapped before the lock does not happen
+    if (call === 'api:putTree') {
+      expect(lines(a, 'down.txt').at(-1)!.detail).toBe('Stopped before down.txt was downloaded; it syncs next time');
+      expect(a.hooks.count('vault:fetch')).toBe(0);
+    }
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+  });
+
+  it('zero-fills file keys once they are wrapped and handed to the host', async () => {
+    const [, a, b] = await setup();
+    const keys: Uint8Array[] = [];
+    const keep = (args: unknown[]) => keys.push((args[0] as { key: Uint8Array }).key);
+    a.hooks.before('vault:store', keep);
+    b.hooks.before('vault:fetch', keep);
+    await a.write('k.txt', 'k');
+    await a.sync();
+    await b.sync();
+    expect(keys).toHaveLength(2);
+    for (const key of keys) expect([...key]).toEqual(new Array(32).fill(0));
+  });
+});
+
+describe('files in use and files changed under the pass', () => {
+  it('a conflict whose local file is in use waits, with nothing uploaded or downloaded for it', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('c.txt', 'base');
+    await a.sync();
+    await b.sync();
+    await a.write('c.txt', 'a edit');
+    await a.sync();
+    await b.write('c.txt', 'b edit');
+    b.busy.add(b.abs('c.txt'));
+    const result = await b.sync();
+    expect(result.waiting).toEqual(['c.txt']);
+    expect(lines(b, 'c.txt').at(-1)).toEqual({ path: 'c.txt', action: 'conflict', state: 'waiting', detail: busyMessage('c.txt', 'rename', 'EBUSY') });
+    expect(b.hooks.count('vault:store')).toBe(0);
+    expect(b.hooks.count('vault:fetch')).toBe(1); // the first download of c.txt only
+    b.busy.clear();
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+  });
+
+  it.each([
+    ['download', 'update'],
+    ['Recycle-Bin move', 'remove'],
+  ])('a file edited between the scan and its %s is left alone and its edit survives', async (_what, verb) => {
+    const [acct, a, b] = await setup();
+    await a.write('e.txt', 'base');
+    await a.sync();
+    await b.sync();
+    if (verb === 'update') await a.write('e.txt', 'a edit');
+    else await a.remove('e.txt');
+    await a.sync();
+    b.hooks.before(verb === 'update' ? 'vault:fetch' : 'vault:trash', () => b.write('e.txt', 'b edit, after the scan'), 1);
+    const result = await b.sync();
+    expect(result.waiting).toEqual(['e.txt']);
+    const last = lines(b, 'e.txt').at(-1)!;
+    expect(last).toMatchObject({ state: 'waiting', action: verb === 'update' ? 'download' : 'remove', detail: changedMessage('e.txt', verb) });
+    expect(await b.read('e.txt')).toBe('b edit, after the scan');
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+    expect([...(await a.files()).values()]).toContain(sha256('b edit, after the scan'));
+  });
+
+  it('a file busy on download waits with the in-use line, then comes down once it is free', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('busy.txt', 'v1');
+    await a.sync();
+    await b.sync();
+    await a.write('busy.txt', 'v2');
+    await a.sync();
+    b.busy.add(b.abs('busy.txt'));
+    const held = await b.sync();
+    expect(held.waiting).toEqual(['busy.txt']);
+    expect(lines(b, 'busy.txt').at(-1)!.detail).toBe(busyMessage('busy.txt', 'update', 'EBUSY'));
+    expect(await b.read('busy.txt')).toBe('v1');
+    b.busy.clear();
+    expect((await b.sync()).downloaded).toBe(1);
+    await expectConverged(acct, [a, b]);
+  });
+});
+
+describe('mended faults', () => {
+  it('a missing tree with a stored base starts over from an empty base: nothing is moved to the Recycle Bin', async () => {
+    const [acct, a] = await setup();
+    await a.write('x.txt', 'x');
+    await a.write('y.txt', 'y');
+    // a base left from a relay that no longer has this account's tree
+    await a.vault.setBase(`${acct.address}|${a.folder}`, { version: 7, files: { 'x.txt': sha256('x'), 'y.txt': sha256('y') } });
+    const result = await a.sync();
+    expect(result).toMatchObject({ deleted: 0, uploaded: 2 });
+    expect(a.recycled).toEqual([]);
+    await expectConverged(acct, [a]);
+  });
+
+  it('a foreign tree on the relay is replaced by a new one, and the folder stays whole', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('x.txt', 'x');
+    await a.sync();
+    await b.sync();
+    const reply = await acct.api.getTree();
+    await acct.api.putTree(Buffer.from('an older record').toString('base64'), reply.version, 'older-app');
+    await a.sync();
+    expect(a.logs).toContain('The relay holds a file tree from an older version of Quro; starting a new one');
+    await settle(acct, [a, b]);
+    expect([a.recycled, b.recycled]).toEqual([[], []]);
+    await expectConverged(acct, [a, b]);
+  });
+
+  it('paths the scan could not read count as unchanged: neither deleted in the tree nor overwritten', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('locked/in.txt', 'in');
+    await a.write('free.txt', 'free');
+    await a.sync();
+    await b.sync();
+    await b.write('locked/in.txt', 'b edit');
+    await b.sync();
+    // a's host cannot read the folder now
+    a.hooks.around('vault:scan', async (_, proceed) => {
+      const scan = (await proceed()) as { files: { path: string }[]; skipped: string[] };
+      return { ...scan, files: scan.files.filter((f) => !f.path.startsWith('locked/')), skipped: ['locked'] };
+    });
+    await a.sync();
+    expect(a.hooks.count('vault:fetch')).toBe(0);
+    expect(await a.read('locked/in.txt')).toBe('in');
+    expect((await acct.tree()).tree.files['locked/in.txt']!.hash).toBe(sha256('b edit'));
+    a.hooks.clear();
+    await a.sync();
+    expect(await a.read('locked/in.txt')).toBe('b edit');
+  });
+
+  it('a rename in the vault onto an existing entry releases that entry\'s piece and drops its cached copy', async () => {
+    const [acct, a] = await setup();
+    await a.write('Notes.txt', 'agreed');
+    await a.write('notes.txt', 'other');
+    await a.sync();
+    const displaced = await pieceOf(acct, 'notes.txt');
+    await a.remove('Notes.txt');
+    await a.write('notes.txt', 'agreed');
+    await a.sync();
+    expect(lines(a, 'notes.txt').at(-1)!.detail).toBe('Renamed Notes.txt to notes.txt in the vault');
+    expect(Object.keys((await acct.tree()).tree.files)).toEqual(['notes.txt']);
+    expect(await acct.api.status([displaced])).toEqual([{ pieceCid: displaced, status: 'released' }]);
+    expect(await a.cached()).not.toContain(displaced);
+  });
+
+  it('a piece stored but refused by the relay leaves no cached copy', async () => {
+    const [acct, a] = await setup();
+    await a.write('r.txt', 'r');
+    const refused: string[] = [];
+    // the provider loses the first upload before the relay looks: piece_not_found, then a second store
+    a.hooks.around(
+      'vault:store',
+      async (_, proceed) => {
+        const stored = (await proceed()) as { pieceCid: string };
+        refused.push(stored.pieceCid);
+        await net.provider.controls.forget(stored.pieceCid);
+        return stored;
+      },
+      1,
+    );
+    await a.sync();
+    expect(a.hooks.count('vault:store')).toBe(2);
+    const kept = await pieceOf(acct, 'r.txt');
+    expect(kept).not.toBe(refused[0]);
+    expect(await a.cached()).toEqual([kept]);
+    // a full trial at registration: the piece is left out and its copy dropped
+    await a.write('s.txt', 's');
+    a.hooks.fail('api:register', () => new RelayCallError('full', { status: 402, code: 'trial_full', body: {} }), 1);
+    const result = await a.sync();
+    expect(result.full).toBe(true);
+    expect(lines(a, 's.txt').at(-1)).toMatchObject({ state: 'error', detail: 'Not uploaded: the trial storage is full' });
+    expect(await a.cached()).toEqual([kept]);
+  });
+
+  it('converges on a folder that ignores letter case when another computer renames a folder', async () => {
+    const acct = await net.account(`engine-pass-${++accounts}`);
+    const a = await computers.make(acct, 'a');
+    const b = await computers.make(acct, 'b', { foldCase: true });
+    const c = await computers.make(acct, 'c', { foldCase: true });
+    await a.write('Docs/a.txt', 'a');
+    await a.write('Docs/b.txt', 'b');
+    await settle(acct, [a, b, c]);
+    // c renames the folder itself; b's file system cannot follow by renaming files
+    await c.move('Docs', 'docs');
+    await c.sync();
+    expect(Object.keys((await acct.tree()).tree.files).sort()).toEqual(['docs/a.txt', 'docs/b.txt']);
+    await settle(acct, [a, b, c], 4);
+    expect(Object.keys((await acct.tree()).tree.files).sort()).toEqual(['docs/a.txt', 'docs/b.txt']);
+    expect([...(await b.files()).keys()].sort()).toEqual(['Docs/a.txt', 'Docs/b.txt']);
+    // a file that a case-sensitive computer adds under the other spelling lands in b's folder
+    await a.write('Docs/new.txt', 'new');
+    await settle(acct, [a, b, c], 4);
+    await expectConverged(acct, [a, b, c]);
+  });
+
+  it('a device name with control characters still makes a clean conflict copy name', async () => {
+    const acct = await net.account(`engine-pass-${++accounts}`);
+    const a = await computers.make(acct, 'a', { device: 'Lab: 2/3\u0007' });
+    const b = await computers.make(acct, 'b');
+    await a.write('p.txt', 'base');
+    await settle(acct, [a, b]);
+    await b.write('p.txt', 'b edit');
+    await b.sync();
+    await a.write('p.txt', 'a edit');
+    const result = await a.sync();
+    expect(result.conflicts).toHaveLength(1);
+    expect(result.conflicts[0]).toMatch(/^p \(conflicted copy, Lab- 2-3-, \d{4}-\d\d-\d\d \d\d-\d\d\)\.txt$/);
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+  });
+});

@@ -1,0 +1,396 @@
+// "Computers" for sync tests: each has its own sync folder, data folder and Recycle Bin, a
+// real host vault service reached through a bridge stand-in that copies values as the real
+// bridge does, and a page-side engine with its own device name. All share one local devnet
+// and one account (the same phrase). Tests drive passes explicitly.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import { entropyToMnemonic } from '@scure/bip39';
+import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { startProvider, type Provider } from '../../../devnet/provider/index';
+import { authModule } from '../../../devnet/relay/auth';
+import { startRelay, type Relay } from '../../../devnet/relay/index';
+import { storageModule, type StorageControls } from '../../../devnet/relay/storage';
+import { syncModule } from '../../../devnet/relay/sync';
+import { fetchPiece, storePiece, type StallLimits } from '../../../main/transfer/index';
+import { createChannels } from '../../../main/ipc';
+import { openSettings } from '../../../main/settings';
+import { createVaultService, registerVaultIpc, type VaultDeps, type VaultService } from '../../../main/vault/service';
+import type { FileOps } from '../../../main/vault/file-ops';
+import type { SyncBase } from '../../../common/vault';
+import { keysFromMnemonic } from '../../account/keys';
+import { SyncEngine, type ActivityEvent, type SyncResult } from '../engine';
+import { relaySyncApi, type RelaySyncApi, type TreeVersion } from '../relay-sync-api';
+import { decryptTree, emptyTree, encryptTree, type FileTree } from '../tree';
+import { vaultOverBridge, type Vault } from '../vault-client';
+import { bridgeTo } from './bridge';
+import { diskSpelling, foldCase } from './fold-case';
+import { Hooks } from './hooks';
+
+/** The local network every computer of a suite shares. */
+export interface Network {
+  relay: Relay;
+  provider: Provider;
+  relayUrl: string;
+  /** A new account, signed in: the same wallet (one phrase) for every computer made with it. */
+  account(label: string): Promise<Account>;
+  close(): Promise<void>;
+}
+
+export interface Account {
+  net: Network;
+  phrase: string;
+  address: string;
+  token: string;
+  masterKey: Uint8Array;
+  api: RelaySyncApi;
+  /** The tree as the relay holds it now, opened with the account's key. */
+  tree(): Promise<{ tree: FileTree; version: TreeVersion | null | undefined }>;
+  /** Writes a tree on the relay as another client would (test set-up). */
+  putTree(tree: FileTree): Promise<void>;
+  /** The relay's test controls for this account. */
+  controls: {
+    setLimit(limitBytes: number): Promise<void>;
+    lockSync(locked: boolean): Promise<void>;
+    /** Commits every pending piece now. */
+    commit(): Promise<void>;
+    /** The relay finds the piece lost, and the provider no longer has it. */
+    lose(pieceCid: string): Promise<void>;
+  };
+}
+
+/** Short stall limits, so a silent provider fails a transfer in seconds, not minutes. */
+export const TEST_STALL_LIMITS: StallLimits = { idleMs: 3000, parkMs: 20_000 };
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const parsed = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(parsed)}`);
+  return parsed;
+}
+
+/** The relay's sign-in by signed challenge, as the identity store does it. */
+async function signIn(relayUrl: string, account: { address: string; signMessage(a: { message: string }): Promise<string> }): Promise<string> {
+  const { message, nonce } = (await postJson(`${relayUrl}/auth/challenge`, { address: account.address })) as {
+    message: string;
+    nonce: string;
+  };
+  const signature = await account.signMessage({ message });
+  const session = await postJson(`${relayUrl}/auth/verify`, { address: account.address, nonce, signature });
+  return session.token as string;
+}
+
+/** A valid phrase made from a label, so every run uses the same accounts. */
+export function phraseFor(label: string): string {
+  return entropyToMnemonic(createHash('sha256').update(label).digest().subarray(0, 16), wordlist);
+}
+
+export async function startNetwork(): Promise<Network> {
+  const provider = await startProvider();
+  // Pieces commit only when a test says so, so no timer changes the tree under a test.
+  const relay = await startRelay({ providerUrl: provider.url, modules: [authModule, syncModule, storageModule({ commitAfterMs: null })] }).catch(
+    async (error: unknown) => {
+      await provider.close();
+      throw error;
+    },
+  );
+  const storage = relay.controls.modules.storage as StorageControls;
+  const net: Network = {
+    relay,
+    provider,
+    relayUrl: relay.url,
+    async account(label) {
+      const phrase = phraseFor(label);
+      const keys = await keysFromMnemonic(phrase);
+      const token = await signIn(relay.url, keys.account);
+      const api = relaySyncApi(relay.url, () => token);
+      const key = keys.account.address.toLowerCase();
+      return {
+        net,
+        phrase,
+        address: keys.account.address,
+        token,
+        masterKey: keys.masterKey,
+        api,
+        async tree() {
+          const reply = await api.getTree();
+          const tree = reply.tree ? await decryptTree(reply.tree, keys.masterKey) : emptyTree();
+          return { tree, version: reply.version };
+        },
+        async putTree(tree) {
+          const reply = await api.getTree();
+          await api.putTree(await encryptTree(tree, keys.masterKey), reply.version, 'test-set-up');
+        },
+        controls: {
+          setLimit: async (limitBytes) => storage.setTrialLimits(key, { limitBytes, warnBytes: limitBytes }),
+          lockSync: async (locked) => storage.lockSync(key, locked),
+          commit: async () => void storage.commitPieces(key),
+          async lose(pieceCid) {
+            storage.losePieces(key, [pieceCid]);
+            await provider.controls.forget(pieceCid);
+          },
+        },
+      };
+    },
+    async close() {
+      await relay.close();
+      await provider.close();
+    },
+  };
+  return net;
+}
+
+export interface ComputerOptions {
+  /** Device name; the computer's name when omitted. */
+  device?: string;
+  /** The folder behaves as on a file system that ignores letter case. */
+  foldCase?: boolean;
+}
+
+export interface Trashed {
+  /** Tree path the file had. */
+  path: string;
+  hash: string;
+}
+
+export interface Computer {
+  readonly name: string;
+  readonly device: string;
+  readonly folder: string;
+  readonly dataDir: string;
+  readonly foldsCase: boolean;
+  /** This computer's copy of the master key; `lock` wipes it. */
+  masterKey: Uint8Array;
+  /**
+   * Around vault calls as the page makes them ("vault:fetch", ...), relay calls ("api:putTree",
+   * ...) and the host's transfers ("host:storePiece", "host:fetchPiece").
+   */
+  readonly hooks: Hooks;
+  /** Absolute paths the host finds busy (rename and trash fail as if another program held them). */
+  readonly busy: Set<string>;
+  /** What this computer's Recycle Bin holds. */
+  readonly recycled: Trashed[];
+  readonly events: ActivityEvent[];
+  readonly logs: string[];
+  service: VaultService;
+  readonly vault: Vault;
+  readonly api: RelaySyncApi;
+  /** The engine the next pass uses (made when there is none, dropped after a stop, as the sync store does). */
+  engine: SyncEngine | undefined;
+  /** One sync run, as the sync store makes it. */
+  sync(): Promise<SyncResult>;
+  /** Stops the pass under way as the sync store does: the engine's cancel and the host's cancel. */
+  cancel(): void;
+  /** A lock: the master key is wiped in place. */
+  lock(): void;
+  /** Restarts the host vault service over the same folders (e.g. after the host process died). */
+  restartHost(): Promise<void>;
+  /** Replaces how the page reaches the host (e.g. a host in a child process). */
+  useHost(invoke: (channel: string, args: unknown[]) => Promise<unknown>): void;
+  abs(path: string): string;
+  /** PieceCIDs in this computer's piece cache. */
+  cached(): Promise<string[]>;
+  /** The sync base the host stores for this account and folder. */
+  base(): Promise<SyncBase | null | undefined>;
+  write(path: string, content: string | Uint8Array): Promise<void>;
+  read(path: string): Promise<string>;
+  remove(path: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  /** Every file of the folder: tree path -> SHA-256; work files included, so tests can see them. */
+  files(): Promise<Map<string, string>>;
+  close(): Promise<void>;
+}
+
+export const sha256 = (data: string | Uint8Array): string => createHash('sha256').update(data).digest('hex');
+
+async function walk(root: string, prefix = ''): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(join(root, prefix), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const entry of entries) {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...(await walk(root, rel)));
+    else if (entry.isFile()) out.push(rel);
+  }
+  return out;
+}
+
+function busyError(): Error {
+  return Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+}
+
+export async function makeComputer(acct: Account, name: string, options: ComputerOptions = {}): Promise<Computer> {
+  const home = await mkdtemp(join(tmpdir(), `quro-${name}-`));
+  const folder = join(home, 'Sync');
+  const dataDir = join(home, 'data');
+  const recycleDir = join(home, 'recycle');
+  await Promise.all([mkdir(folder), mkdir(dataDir), mkdir(recycleDir)]);
+  const settings = openSettings(join(dataDir, 'config.json'));
+  const hooks = new Hooks();
+  const busy = new Set<string>();
+  const recycled: Trashed[] = [];
+  const events: ActivityEvent[] = [];
+  const logs: string[] = [];
+  const foldsCase = options.foldCase === true;
+  let trashed = 0;
+
+  // The file operations another program can block, with a Recycle Bin of this computer's own.
+  const fileOps: Partial<FileOps> = {
+    async rename(from, to) {
+      if (busy.has(from) || busy.has(to)) throw busyError();
+      await rename(from, to);
+    },
+    async trash(target) {
+      if (busy.has(target)) throw busyError();
+      const data = await readFile(target);
+      await rename(target, join(recycleDir, `${++trashed}-${basename(target)}`));
+      recycled.push({ path: target.slice(folder.length + 1).split('\\').join('/'), hash: sha256(data) });
+    },
+    // Busy retries answer at once: the waits are the host's business, not the tests'.
+    sleep: () => new Promise((resolve) => setImmediate(resolve)),
+  };
+  // The host's transfers, with hooks ("host:storePiece", "host:fetchPiece") inside the host's work.
+  const transfers = {
+    storePiece: (file: string, serviceUrl: string, opts: { signal?: AbortSignal; pieceCid?: string } = {}) =>
+      hooks.run('host:storePiece', [file, serviceUrl], () => storePiece(file, serviceUrl, { ...opts, limits: TEST_STALL_LIMITS })),
+    fetchPiece: (url: string, dest: string, signal?: AbortSignal) =>
+      hooks.run('host:fetchPiece', [url, dest], () => fetchPiece(url, dest, signal, TEST_STALL_LIMITS)),
+  };
+  const deps: VaultDeps = { getRoot: () => folder, settings, dataDir, fileOps, transfers };
+  const host = (): { service: VaultService; invoke: (channel: string, args: unknown[]) => Promise<unknown> } => {
+    const service = createVaultService(deps);
+    const channels = createChannels(() => {});
+    registerVaultIpc(channels, service);
+    return { service, invoke: (channel, args) => channels.endpoint.onInvoke(channel, args) };
+  };
+  let current = host();
+  await current.service.recover();
+  let invoke = current.invoke;
+  const bridge = bridgeTo({ onInvoke: (channel, args) => invoke(channel, args) });
+
+  const raw = vaultOverBridge(() => bridge);
+  const hooked = hooks.wrap('vault:', raw);
+  const vault = foldsCase ? foldCase(hooked, () => folder) : hooked;
+  const api = hooks.wrap('api:', relaySyncApi(acct.net.relayUrl, () => acct.token));
+  const device = options.device ?? name;
+
+  const spell = (path: string) => (foldsCase ? diskSpelling(folder, path) : Promise.resolve(path));
+
+  const computer: Computer = {
+    name,
+    device,
+    folder,
+    dataDir,
+    foldsCase,
+    masterKey: new Uint8Array(acct.masterKey),
+    hooks,
+    busy,
+    recycled,
+    events,
+    logs,
+    service: current.service,
+    vault,
+    api,
+    engine: undefined,
+    async sync() {
+      computer.engine ??= new SyncEngine({
+        api,
+        vault,
+        masterKey: computer.masterKey,
+        device,
+        account: acct.address,
+        clientId: () => `client-${name}`,
+        log: (text) => logs.push(text),
+        activity: (event) => events.push(event),
+      });
+      const engine = computer.engine;
+      try {
+        const result = await engine.run();
+        if (result.cancelled) computer.engine = undefined;
+        return result;
+      } catch (error) {
+        if (engine.stopped) computer.engine = undefined;
+        throw error;
+      }
+    },
+    cancel() {
+      computer.engine?.cancel();
+      computer.engine = undefined;
+      current.service.cancelVaultWork();
+    },
+    lock() {
+      computer.masterKey.fill(0);
+      // The store drops its engine when the keys change (a pass under way goes on with the
+      // wiped record); the next unlock brings a new record.
+      computer.engine = undefined;
+      computer.masterKey = new Uint8Array(acct.masterKey);
+    },
+    async restartHost() {
+      current = host();
+      computer.service = current.service;
+      await current.service.recover();
+      invoke = current.invoke;
+    },
+    useHost(fn) {
+      invoke = fn;
+    },
+    abs: (path) => join(folder, ...path.split('/')),
+    async cached() {
+      const names = await readdir(join(dataDir, 'piece-cache')).catch(() => [] as string[]);
+      return names.filter((n) => !n.startsWith('.quro-'));
+    },
+    base: () => raw.getBase(`${acct.address}|${folder}`),
+    async write(path, content) {
+      const target = join(folder, ...(await spell(path)).split('/'));
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, content);
+    },
+    read: async (path) => readFile(join(folder, ...(await spell(path)).split('/')), 'utf8'),
+    remove: async (path) => rm(join(folder, ...(await spell(path)).split('/'))),
+    async move(from, to) {
+      const source = join(folder, ...(await spell(from)).split('/'));
+      const target = join(folder, ...(foldsCase ? await diskSpelling(folder, to, true) : to).split('/'));
+      await mkdir(dirname(target), { recursive: true });
+      await rename(source, target);
+    },
+    async files() {
+      const out = new Map<string, string>();
+      for (const path of await walk(folder)) out.set(path, sha256(await readFile(join(folder, ...path.split('/')))));
+      return out;
+    },
+    async close() {
+      computer.cancel();
+      await current.service.shutdown(1000);
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+  return computer;
+}
+
+let written = 0;
+
+/** Content that no other write of the run has: every version a user writes is unique. */
+export function uniqueContent(label: string, size = 0): string {
+  const tag = `${label} #${++written}\n`;
+  return size > tag.length ? tag + 'x'.repeat(size - tag.length) : tag;
+}
+
+/** Makes computers for one test file and closes them after each test. */
+export function fleet(): { make: typeof makeComputer; closeAll(): Promise<void> } {
+  const made: Computer[] = [];
+  return {
+    async make(acct, name, options) {
+      const c = await makeComputer(acct, name, options);
+      made.push(c);
+      return c;
+    },
+    async closeAll() {
+      await Promise.all(made.splice(0).map((c) => c.close()));
+    },
+  };
+}
