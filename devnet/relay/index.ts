@@ -92,21 +92,29 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
 
   const handles: ModuleHandle[] = [];
   const moduleControls: Record<string, object | undefined> = {};
-  for (const module of modules) {
-    const handle = module.register(router, context) ?? {};
-    handles.push(handle);
-    moduleControls[module.name] = handle.controls;
-  }
-  const controls: RelayControls = { ...createCoreControls(context, push), modules: moduleControls };
-  registerAdminRoutes(router, controls);
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  let controls: RelayControls;
+  try {
+    for (const module of modules) {
+      const handle = module.register(router, context) ?? {};
+      handles.push(handle);
+      moduleControls[module.name] = handle.controls;
+    }
+    controls = { ...createCoreControls(context, push), modules: moduleControls };
+    registerAdminRoutes(router, controls);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    // A module that fails to register, or a taken port: leave nothing running.
+    for (const handle of handles.reverse()) await handle.close?.();
+    await push.close();
+    db.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
 
   let closing: Promise<void> | undefined;
