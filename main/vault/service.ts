@@ -1,8 +1,19 @@
 // The vault service: everything the page may do to the sync folder and to storage
 // providers, answered on the `vault:*` channels. Every path from the page is confined to
-// the folder, a request naming another folder than the current one is refused, and a
-// file that stays busy, or that changed since the last scan, is an ordinary answer
+// the folder (through real paths, so a link cannot lead out), a request naming another
+// folder than the current one is refused, and a file that stays busy is an ordinary answer
 // (`{ locked: true, code }`) rather than an error.
+//
+// Choices that keep the user's files safe:
+// - A fetch never replaces, and a trash never moves, a file that differs from what the last
+//   scan saw (size, time, kind) or that appeared after it: the answer is
+//   `{ locked: true, code: "CHANGED" }`, the item waits, and the next pass sees the edit.
+// - A fetch checks the SHA-256 of the decrypted content before the target is touched.
+// - Only text that parses as a PieceCID names a file in the piece cache.
+// - File keys from the page are zero-filled when their request ends.
+// - A case-only rename is journalled before its first step, so the next start can put a
+//   file left under its work name back; on a system that tells letter case apart, it is
+//   refused when the new name already holds another file.
 import { lstat, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -295,7 +306,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
   /** Whether `to` names another file than `from` (on a system that tells letter case apart). */
   async function distinctFile(from: string, to: string): Promise<boolean> {
     const [a, b] = await Promise.all([lstat(from).catch(() => undefined), lstat(to).catch(() => undefined)]);
-    return Boolean(b) && (!a || a.ino !== b!.ino || a.dev !== b!.dev);
+    return a !== undefined && b !== undefined && (a.ino !== b.ino || a.dev !== b.dev);
   }
 
   async function caseOnlyRename(from: string, to: string): Promise<FileOpResult> {
