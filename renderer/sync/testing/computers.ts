@@ -2,10 +2,14 @@
 // real host vault service reached through a bridge stand-in that copies values as the real
 // bridge does, and a page-side engine with its own device name. All share one local devnet
 // and one account (the same phrase). Tests drive passes explicitly.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { decodeBridgeValue, encodeBridgeValue } from '../../../common/bridge';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { startProvider, type Provider } from '../../../devnet/provider/index';
@@ -230,7 +234,6 @@ export async function makeComputer(acct: Account, name: string, options: Compute
   const dataDir = join(home, 'data');
   const recycleDir = join(home, 'recycle');
   await Promise.all([mkdir(folder), mkdir(dataDir), mkdir(recycleDir)]);
-  const settings = openSettings(join(dataDir, 'config.json'));
   const hooks = new Hooks();
   const busy = new Set<string>();
   const recycled: Trashed[] = [];
@@ -261,8 +264,10 @@ export async function makeComputer(acct: Account, name: string, options: Compute
     fetchPiece: (url: string, dest: string, signal?: AbortSignal) =>
       hooks.run('host:fetchPiece', [url, dest], () => fetchPiece(url, dest, signal, TEST_STALL_LIMITS)),
   };
-  const deps: VaultDeps = { getRoot: () => folder, settings, dataDir, fileOps, transfers };
   const host = (): { service: VaultService; invoke: (channel: string, args: unknown[]) => Promise<unknown> } => {
+    // The settings file is read anew, as a new host process would (another process may have written it).
+    const settings = openSettings(join(dataDir, 'config.json'));
+    const deps: VaultDeps = { getRoot: () => folder, settings, dataDir, fileOps, transfers };
     const service = createVaultService(deps);
     const channels = createChannels(() => {});
     registerVaultIpc(channels, service);
@@ -380,6 +385,72 @@ export function uniqueContent(label: string, size = 0): string {
   return size > tag.length ? tag + 'x'.repeat(size - tag.length) : tag;
 }
 
+export interface ChildHost {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** Settles when the child stopped dead at the point it was told to. */
+  hung: Promise<void>;
+  /** SIGKILL: the host process ends abruptly, in the middle of whatever it does. */
+  kill(): Promise<void>;
+}
+
+const liveChildren = new Set<ChildHost>();
+
+/** The computer's host vault service in a child process (see host-child.ts). */
+export async function startChildHost(c: Computer, hang?: 'store' | 'place'): Promise<ChildHost> {
+  const script = fileURLToPath(new URL('./host-child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, c.folder, c.dataDir], {
+    env: { ...process.env, QURO_CHILD_HANG: hang ?? '' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 0;
+  let onHung: () => void = () => {};
+  const hung = new Promise<void>((resolve) => (onHung = resolve));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('exit', (code, signal) => reject(new Error(`the host process ended before it was ready (${code ?? signal})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as { ready?: true; hung?: true; id?: number; value?: string; error?: { name: string; message: string } };
+      if (message.ready) resolve();
+      else if (message.hung) onHung();
+      else if (message.id !== undefined) {
+        const call = pending.get(message.id);
+        pending.delete(message.id);
+        if (message.error) call?.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
+        else call?.resolve(decodeBridgeValue(message.value!));
+      }
+    });
+  });
+  let dead = false;
+  const ended = () => new Error('The Quro host process ended');
+  void exited.then(() => {
+    dead = true;
+    for (const call of pending.values()) call.reject(ended());
+    pending.clear();
+  });
+  await ready.catch(async (error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
+  const handle: ChildHost = {
+    invoke: (channel, args) =>
+      new Promise((resolve, reject) => {
+        if (dead) return reject(ended());
+        const id = ++next;
+        pending.set(id, { resolve, reject });
+        child.stdin!.write(`${JSON.stringify({ id, channel, args: encodeBridgeValue(args) })}\n`);
+      }),
+    hung,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  liveChildren.add(handle);
+  void exited.then(() => liveChildren.delete(handle));
+  return handle;
+}
+
 /** Makes computers for one test file and closes them after each test. */
 export function fleet(): { make: typeof makeComputer; closeAll(): Promise<void> } {
   const made: Computer[] = [];
@@ -390,6 +461,7 @@ export function fleet(): { make: typeof makeComputer; closeAll(): Promise<void> 
       return c;
     },
     async closeAll() {
+      await Promise.all([...liveChildren].map((child) => child.kill()));
       await Promise.all(made.splice(0).map((c) => c.close()));
     },
   };

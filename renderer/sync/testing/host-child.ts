@@ -1,0 +1,54 @@
+// A host vault service in a process of its own, so a test can kill it abruptly in the middle
+// of its work. Requests come as lines on stdin and answers go as lines on stdout, each value
+// in the bridge codec. With QURO_CHILD_HANG set, the service stops dead at that point and
+// says so with the line {"hung":true}:
+//   "store": when the upload of a piece would start (the piece's work file is in the cache);
+//   "place": when a downloaded file would replace its target (its work file is in the folder).
+import { rename } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { decodeBridgeValue, encodeBridgeValue } from '../../../common/bridge';
+import { openSettings } from '../../../main/settings';
+import { storePiece } from '../../../main/transfer/index';
+import { createVaultService } from '../../../main/vault/service';
+
+const [folder, dataDir] = process.argv.slice(2);
+if (!folder || !dataDir) throw new Error('usage: host-child <folder> <dataDir>');
+const hang = process.env.QURO_CHILD_HANG;
+
+const say = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const stopDead = (): Promise<never> => {
+  say({ hung: true });
+  return new Promise<never>(() => {});
+};
+
+const service = createVaultService({
+  getRoot: () => folder,
+  settings: openSettings(join(dataDir, 'config.json')),
+  dataDir,
+  transfers: {
+    storePiece: (file, url, options) => (hang === 'store' ? stopDead() : storePiece(file, url, options)),
+    fetchPiece: async (url, dest, signal) => (await import('../../../main/transfer/index')).fetchPiece(url, dest, signal),
+  },
+  fileOps: {
+    rename: (from, to) => (hang === 'place' && basename(from).startsWith('.quro-') && to.startsWith(folder) ? stopDead() : rename(from, to)),
+  },
+});
+
+await service.recover();
+say({ ready: true });
+
+for await (const line of createInterface({ input: process.stdin })) {
+  const { id, channel, args } = JSON.parse(line) as { id: number; channel: string; args: string };
+  const handler = service.handlers[channel as keyof typeof service.handlers];
+  void (async () => {
+    try {
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const value = await handler(...(decodeBridgeValue(args) as unknown[]));
+      say({ id, value: encodeBridgeValue(value) });
+    } catch (error) {
+      const { name, message } = error instanceof Error ? error : { name: 'Error', message: String(error) };
+      say({ id, error: { name, message } });
+    }
+  })();
+}
