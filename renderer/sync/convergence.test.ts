@@ -212,7 +212,7 @@ describe('interruptions', () => {
   it.each([
     ['store', 'an upload'],
     ['place', 'a download'],
-  ] as const)('the host process dies abruptly in the middle of %s: old files stay whole, no work file is left', async (hang) => {
+  ] as const)('the host process dies abruptly in the middle of %s: old files stay whole, no work file is left', async (hang, _what) => {
     const w = await world();
     const first = uniqueContent('first', 300_000);
     const second = uniqueContent('second', 300_000);
