@@ -11,7 +11,7 @@
 // of the built page. Test-only switches: QURO_DATA_DIR (data folder), QURO_PAGE_PORT
 // (page port; the product's origin is http://localhost:5174), QURO_HEADLESS=1 (window
 // without a display), QURO_E2E=1 (test channels and a DevTools port for the e2e harness).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChannels, type AppContext, type Registrar, type RegistrarHooks } from './ipc';
@@ -294,7 +294,8 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     stop(1);
   });
 
-  const registrars = process.env.QURO_E2E === '1' ? [...HOST_PARTS, e2eRegistrar] : HOST_PARTS;
+  const e2e = process.env.QURO_E2E === '1';
+  const registrars = e2e ? [...HOST_PARTS, e2eRegistrar(() => app?.window()?.isVisible() ?? false)] : HOST_PARTS;
   try {
     app = await runApp({
       argv,
@@ -315,6 +316,11 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     await pageServer?.close();
     await lock.release();
     fail(`The window could not be opened: ${(err as Error).message.split('\n')[0]}`);
+  }
+  if (e2e) {
+    // tells the e2e harness where to reach the browser
+    const [port, path] = readFileSync(join(dataDir, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n');
+    console.log(`QURO_E2E_READY ws://127.0.0.1:${port}${path}`);
   }
 }
 

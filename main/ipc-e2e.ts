@@ -1,13 +1,17 @@
 // Test-only channels for the end-to-end harness (QURO_E2E=1): never registered otherwise.
 import type { Registrar } from './ipc';
 
-export const e2eRegistrar: Registrar = (channels, ctx) => {
+export const e2eRegistrar = (windowVisible: () => boolean): Registrar => (channels, ctx) => {
   channels.handle('e2e:echo', (...args) => args);
   channels.handle('e2e:fail', (name, message) => {
     const err = new Error(String(message));
     err.name = String(name);
     throw err;
   });
-  channels.handle('e2e:state', () => ({ directory: ctx.getDirectory(), currentWalletId: ctx.getCurrentWalletId() }));
+  channels.handle('e2e:state', () => ({
+    directory: ctx.getDirectory(),
+    currentWalletId: ctx.getCurrentWalletId(),
+    visible: windowVisible(),
+  }));
   channels.on('e2e:emit', (channel, ...args) => ctx.sendMessage(String(channel), ...args));
 };

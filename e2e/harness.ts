@@ -1,0 +1,151 @@
+// End-to-end harness: the real host (tsx main/app.ts) with a temporary data folder, a
+// headless window and a fake folder picker and browser on PATH. The test reaches the page
+// over a DevTools port that the host opens only in this mode (QURO_E2E=1).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer as createNetServer } from 'node:net';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Sandbox {
+  dir: string;
+  dataDir: string;
+  binDir: string;
+  /** Resolves when the host has handed `url` to the system browser. */
+  waitForBrowser(url: string): Promise<void>;
+  /** Addresses handed to the system browser so far. */
+  readonly opened: string[];
+  /** The folder the fake zenity answers with ('' = cancel). */
+  setPickerAnswer(path: string): void;
+  cleanup(): void;
+}
+
+export function makeSandbox(): Sandbox {
+  const dir = mkdtempSync(join(tmpdir(), 'quro-e2e-'));
+  const dataDir = join(dir, 'data');
+  const binDir = join(dir, 'bin');
+  mkdirSync(binDir);
+  const opened: string[] = [];
+  const waiters: { url: string; resolve(): void }[] = [];
+  const browserSock = join(dir, 'browser.sock');
+  const server = createNetServer((conn) => {
+    let text = '';
+    conn.on('data', (d) => (text += d));
+    conn.on('end', () => {
+      opened.push(text);
+      for (const w of waiters.filter((w) => w.url === text)) w.resolve();
+    });
+  });
+  server.listen(browserSock);
+  const answer = join(dir, 'picker-answer');
+  writeFileSync(answer, '');
+  const script = (name: string, body: string) => {
+    writeFileSync(join(binDir, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(binDir, name), 0o755);
+  };
+  script('zenity', `a=$(cat '${answer}'); [ -n "$a" ] || exit 1; printf '%s\\n' "$a"`);
+  // the system browser: tells the test which address it got
+  script('fake-browser', `exec '${process.execPath}' -e 'require("net").connect(process.argv[1]).end(process.argv[2])' '${browserSock}' "$1"`);
+  return {
+    dir,
+    dataDir,
+    binDir,
+    opened,
+    waitForBrowser: (url) =>
+      opened.includes(url) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ url, resolve })),
+    setPickerAnswer: (path) => writeFileSync(answer, path),
+    cleanup: () => {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HostRun {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
+  /** Ends the host (SIGTERM) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** Page port; 0 (a free one) by default. The page's storage belongs to its origin, so a
+   * test that restarts the host and expects its storage passes a fixed one. */
+  pagePort?: number;
+}
+
+/** A port that was free a moment ago (for tests that need the same origin twice). */
+export async function freePort(): Promise<number> {
+  const s = createNetServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QURO_DATA_DIR: sb.dataDir,
+    QURO_HEADLESS: '1',
+    QURO_E2E: '1',
+    QURO_PAGE_PORT: String(opts.pagePort ?? 0),
+    PATH: `${sb.binDir}:${process.env.PATH ?? ''}`,
+    BROWSER: join(sb.binDir, 'fake-browser'),
+  };
+  // no display: no tray and no real desktop programs
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.XDG_CURRENT_DESKTOP;
+  delete env.NODE_ENV;
+  return env;
+}
+
+/** Runs the host entry once with `args` (e.g. a second start) and resolves with its exit. */
+export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions = {}) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main/app.ts'), ...args], {
+    cwd: ROOT,
+    env: hostEnv(sb, opts),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d) => (out += d));
+  proc.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>((resolve) =>
+    proc.on('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
+  );
+  return { proc, exited, output: () => out };
+}
+
+/** Starts the host and waits until its page shows the host's answer. */
+export async function startHost(sb: Sandbox, opts: HostOptions = {}): Promise<HostRun> {
+  const run = spawnHost(sb, [], opts);
+  const ws = await new Promise<string>((resolve, reject) => {
+    const onData = () => {
+      const m = /QURO_E2E_READY (\S+)/.exec(run.output());
+      if (m) resolve(m[1]!);
+    };
+    run.proc.stdout!.on('data', onData);
+    void run.exited.then(({ code }) => reject(new Error(`host exited (${code}) before its window was ready:\n${run.output()}`)));
+  });
+  const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+  const page = await findAppPage(browser);
+  await page.waitForSelector('[data-test=host-info]');
+  const stop = async () => {
+    if (run.proc.exitCode === null && run.proc.signalCode === null) run.proc.kill('SIGTERM');
+    await run.exited;
+  };
+  return { ...run, browser, page, stop };
+}
+
+async function findAppPage(browser: Browser): Promise<Page> {
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith('http://localhost:'));
+  return (await target.page())!;
+}

@@ -1,0 +1,233 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freePort, makeSandbox, spawnHost, startHost, type HostRun, type Sandbox } from './harness';
+
+declare global {
+  interface Window {
+    bridge: import('../common/bridge').HostBridge;
+    __seen: unknown[][];
+  }
+}
+
+let sb: Sandbox;
+let host: HostRun | null;
+
+beforeEach(() => {
+  sb = makeSandbox();
+  host = null;
+});
+afterEach(async () => {
+  await host?.stop();
+  sb.cleanup();
+});
+
+/** A server of another origin that counts its requests. */
+async function foreignServer(host: string, body: string): Promise<{ url: string; hits: () => number; close(): Promise<void> }> {
+  let hits = 0;
+  const server: Server = createServer((_req, res) => {
+    hits++;
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, host, () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${host === '::1' ? '[::1]' : host}:${port}/`,
+    hits: () => hits,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections(); // Chromium keeps idle (pre-)connections open
+      }),
+  };
+}
+
+const state = (h: HostRun) => h.page.evaluate(() => window.bridge.invoke('e2e:state')) as Promise<{ visible: boolean; directory: string }>;
+
+describe('host shell end to end', () => {
+  it('the page gets the bridge before its scripts and it round-trips bytes and errors', async () => {
+    host = await startHost(sb);
+    const { page } = host;
+    expect(await page.$eval('[data-test=host-info]', (e) => e.textContent)).toContain('0.1.0');
+    const echoed = await page.evaluate(async () => {
+      const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
+      const [k, rec, u] = (await window.bridge.invoke('e2e:echo', key, { nested: [new Uint8Array([255]), null, 'x'] }, undefined)) as [
+        Uint8Array,
+        { nested: [Uint8Array, null, string] },
+        undefined,
+      ];
+      return { isBytes: k instanceof Uint8Array, key: Array.from(k), nested: Array.from(rec.nested[0]), rest: rec.nested.slice(1), u: u === undefined };
+    });
+    expect(echoed).toEqual({ isBytes: true, key: Array.from({ length: 32 }, (_, i) => i * 7), nested: [255], rest: [null, 'x'], u: true });
+    const failed = await page.evaluate(() =>
+      window.bridge.invoke('e2e:fail', 'VaultError', 'Cancelled [stop:cancel]').then(
+        () => null,
+        (e: Error) => ({ isError: e instanceof Error, name: e.name, message: e.message }),
+      ),
+    );
+    expect(failed).toEqual({ isError: true, name: 'VaultError', message: 'Cancelled [stop:cancel]' });
+    await expect(page.evaluate(() => window.bridge.invoke('no-such-channel'))).rejects.toThrow(/No handler registered/);
+    // the bridge cannot be replaced by page code
+    expect(await page.evaluate(() => Object.isFrozen(window.bridge) && Reflect.set(window, 'bridge', {}) === false)).toBe(true);
+  });
+
+  it('a frame of another origin gets no bridge; the main frame keeps it', async () => {
+    host = await startHost(sb);
+    const frames = [await foreignServer('127.0.0.1', '<p>other site</p>')];
+    try {
+      const { page } = host;
+      // same site, other port: Chromium gives such frames the binding, the host must not answer
+      const port = Number(new URL(page.url()).port);
+      const sameSite = (await import('node:http')).createServer((_q, r) => r.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>same site</p>'));
+      await new Promise<void>((r) => sameSite.listen(0, '127.0.0.1', () => r()));
+      const sameSitePort = (sameSite.address() as AddressInfo).port;
+      expect(sameSitePort).not.toBe(port);
+      const urls = [frames[0]!.url, `http://localhost:${sameSitePort}/`];
+      for (const url of urls) {
+        await page.evaluate(
+          (src) =>
+            new Promise<void>((resolve) => {
+              const f = document.createElement('iframe');
+              f.src = src;
+              f.onload = () => resolve();
+              document.body.append(f);
+            }),
+          url,
+        );
+      }
+      for (const url of urls) {
+        const frame = page.frames().find((f) => f.url() === url)!;
+        expect(frame).toBeTruthy();
+        const seen = await frame.evaluate(() => {
+          const g = globalThis as Record<string, unknown>;
+          let top = 'blocked';
+          try {
+            top = typeof (window.top as unknown as Record<string, unknown>).bridge;
+          } catch {
+            // cross-origin access is refused
+          }
+          return { bridge: typeof g.bridge, raw: typeof g.__quroHost, top };
+        });
+        expect(seen).toEqual({ bridge: 'undefined', raw: 'undefined', top: 'blocked' });
+      }
+      expect(await page.evaluate(() => window.bridge.invoke('e2e:echo', 1))).toEqual([1]);
+      await new Promise((r) => sameSite.close(r));
+    } finally {
+      for (const f of frames) await f.close();
+    }
+  });
+
+  it.each([
+    ['a navigation of the window', (url: string) => void (location.href = url)],
+    ['window.open', (url: string) => void window.open(url)],
+    [
+      'a link with target _blank',
+      (url: string) => {
+        const a = Object.assign(document.createElement('a'), { href: url, target: '_blank', textContent: 'x' });
+        document.body.append(a);
+        a.click();
+      },
+    ],
+    [
+      'a plain link to another site',
+      (url: string) => {
+        const a = Object.assign(document.createElement('a'), { href: url, textContent: 'y' });
+        document.body.append(a);
+        a.click();
+      },
+    ],
+  ])('%s to another origin leaves the page where it was and goes to the system browser', async (_what, act) => {
+    host = await startHost(sb);
+    const other = await foreignServer('127.0.0.1', '<p>elsewhere</p>');
+    try {
+      const { page } = host;
+      const before = page.url();
+      // a session of our own: puppeteer's frame state still expects the refused navigation
+      const cdp = await page.createCDPSession();
+      await page.evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+      await page.evaluate(act, other.url + 'path?q=1');
+      await sb.waitForBrowser(other.url + 'path?q=1');
+      const { result } = await cdp.send('Runtime.evaluate', { expression: '[location.href, window.marker].join(" ")', returnByValue: true });
+      expect(result.value).toBe(`${before} 42`);
+      expect(other.hits()).toBe(0);
+      expect(host.browser.targets().filter((t) => t.type() === 'page')).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('chooseDirectory with the system picker stores the folder and tells the page', async () => {
+    host = await startHost(sb);
+    const folder = join(sb.dir, 'My Sync');
+    mkdirSync(folder);
+    sb.setPickerAnswer(folder);
+    const { page } = host;
+    await page.evaluate(() => {
+      window.__seen = [];
+      window.bridge.on('directorySelected', (_e, ...args) => window.__seen.push(args));
+      window.bridge.send('getDirectory', '0xAbC');
+      window.bridge.send('chooseDirectory');
+    });
+    await page.waitForFunction(() => window.__seen.length === 1);
+    expect(await page.evaluate(() => window.__seen)).toEqual([[folder, false, true]]);
+    const config = JSON.parse(readFileSync(join(sb.dataDir, 'config.json'), 'utf8')) as unknown;
+    expect(config).toEqual({ directories: { '0xAbC': { path: folder, synced: false } } });
+    expect((await state(host)).directory).toBe(folder);
+  });
+
+  it('closing the window hides it and the process lives on; a second start shows it and exits', async () => {
+    host = await startHost(sb);
+    const { page } = host;
+    await page.click('h1'); // a real input, so the page may refuse the close
+    await page.close({ runBeforeUnload: true });
+    await page.waitForFunction(() => document.visibilityState === 'hidden');
+    const hidden = await state(host);
+    expect(hidden.visible).toBe(false);
+    expect(host.proc.exitCode).toBeNull();
+    expect(page.isClosed()).toBe(false);
+
+    const second = spawnHost(sb);
+    expect((await second.exited).code).toBe(0);
+    await page.waitForFunction(() => document.visibilityState === 'visible');
+    expect((await state(host)).visible).toBe(true);
+    expect(host.proc.exitCode).toBeNull();
+  });
+
+  it('--quit tells the page and ends the running instance after the grace period', async () => {
+    host = await startHost(sb);
+    const { page } = host;
+    await page.evaluate(() => {
+      window.__seen = [];
+      window.bridge.on('quit', (_e, ...args) => window.__seen.push(args));
+    });
+    const sentAt = Date.now();
+    const quitter = spawnHost(sb, ['--quit']);
+    expect((await quitter.exited).code).toBe(0);
+    await page.waitForFunction(() => window.__seen.length === 1);
+    expect(await page.evaluate(() => window.__seen)).toEqual([[]]);
+    expect(host.proc.exitCode).toBeNull(); // the page has its grace period
+    const ended = await host.exited;
+    expect(ended.code).toBe(0);
+    // the timer starts after the --quit process was spawned, so this bound always holds
+    expect(ended.at - sentAt).toBeGreaterThanOrEqual(1500);
+  });
+
+  it('--quit without a running instance exits at once and starts nothing', async () => {
+    const run = spawnHost(sb, ['--quit']);
+    expect((await run.exited).code).toBe(0);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(sb.dataDir)).not.toContain('chromium');
+  });
+
+  it.each([['SIGTERM'], ['SIGINT']] as const)('%s closes the browser in order, so the page keeps its latest storage', async (signal) => {
+    const pagePort = await freePort();
+    host = await startHost(sb, { pagePort });
+    await host.page.evaluate(() => localStorage.setItem('k', 'written just before'));
+    host.proc.kill(signal);
+    expect((await host.exited).code).toBe(0);
+    host = await startHost(sb, { pagePort });
+    expect(await host.page.evaluate(() => localStorage.getItem('k'))).toBe('written just before');
+  });
+});
