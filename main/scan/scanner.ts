@@ -15,6 +15,8 @@ export type { ScanEntry, ScanResult };
 const WINDOW = 256;
 /** Of those, files being read for hashing at once (each holds one read buffer). */
 const HASHING = 8;
+/** Subfolders of each folder on the walk listed before their turn. */
+const LIST_AHEAD = 16;
 
 // Callback forms: cheaper per call than fs/promises, which dominates a rescan.
 const lstat = (p: string) => new Promise<Stats>((resolve, reject) => lstatCb(p, (e, s) => (e ? reject(e) : resolve(s))));
@@ -44,35 +46,48 @@ async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, emi
     if (code(error) !== 'ENOENT') await emit(Promise.resolve({ skipped: prefix.slice(0, -1) }));
     return;
   }
-  // Subfolders are listed ahead (taken in order below), so listing overlaps the rest.
+  // The next few subfolders are listed ahead (taken in order below), so listing overlaps
+  // the rest of the walk while the listings held stay few.
   const kept = entries.filter((entry) => !isIgnored(entry.name));
+  const subfolders = kept.filter((entry) => entry.isDirectory());
   const ahead = new Map<Dirent, Promise<Dirent[]>>();
-  for (const entry of kept) {
-    if (entry.isDirectory()) {
+  let listed = 0;
+  const listAhead = (): void => {
+    while (listed < subfolders.length && ahead.size < LIST_AHEAD) {
+      const entry = subfolders[listed++]!;
       const early = readdir(path.join(dir, entry.name));
       early.catch(() => {}); // met when its turn comes
       ahead.set(entry, early);
     }
-  }
+  };
+  listAhead();
   for (const entry of kept) {
     const abs = path.join(dir, entry.name);
     const rel = prefix + entry.name;
-    if (entry.isDirectory()) await walk(abs, rel + '/', ahead.get(entry)!, emit, visit);
-    else if (entry.isFile()) await emit(visit(abs, rel));
+    if (entry.isDirectory()) {
+      const listing = ahead.get(entry)!;
+      ahead.delete(entry);
+      listAhead();
+      await walk(abs, rel + '/', listing, emit, visit);
+    } else if (entry.isFile()) {
+      await emit(visit(abs, rel));
+    }
   }
 }
 
+/** Runs at most `max` jobs at once; a finished job hands its slot to the next in line. */
 function limiter(max: number): <T>(job: () => Promise<T>) => Promise<T> {
   let active = 0;
   const waiting: (() => void)[] = [];
   return async (job) => {
-    if (active >= max) await new Promise<void>((resolve) => waiting.push(resolve));
-    active++;
+    if (active < max) active++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
     try {
       return await job();
     } finally {
-      active--;
-      waiting.shift()?.();
+      const next = waiting.shift();
+      if (next) next();
+      else active--;
     }
   };
 }
