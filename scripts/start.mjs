@@ -1,0 +1,105 @@
+// `npm start`: checks the machine, builds the page when it is missing or stale, starts the
+// local network (when present) and then the application host.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const say = (line) => process.stderr.write(`${line}\n`);
+
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.env.QURO_HEADLESS !== '1') {
+  say('npm start: no display found (DISPLAY is not set), so the application window cannot open. Run it in a desktop session; the tests (npm test) need none.');
+  process.exit(1);
+}
+
+const CHROMIUM = ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
+const hasChromium = () => (process.env.QURO_CHROMIUM ? existsSync(process.env.QURO_CHROMIUM) : CHROMIUM.some((p) => existsSync(p)));
+if (!hasChromium()) {
+  const canApt = process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (!canApt) {
+    say('npm start: Chromium is missing. Install it with: sudo apt-get install chromium');
+    process.exit(1);
+  }
+  say('npm start: installing Chromium with apt…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', 'chromium']]) {
+    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0 || !hasChromium()) {
+      if (args[0] === 'install') {
+        say('npm start: installing Chromium failed. Install it with: apt-get install chromium');
+        process.exit(1);
+      }
+    }
+  }
+}
+
+// Build the page when dist/ is missing or older than its sources.
+const newest = (dir) => {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newest(p));
+    else if (!e.name.endsWith('.test.ts')) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+};
+const built = join(root, 'dist/renderer/index.html');
+const sourcesAt = Math.max(newest(join(root, 'renderer')), newest(join(root, 'common')), statSync(join(root, 'vite.config.ts')).mtimeMs);
+if (!existsSync(built) || statSync(built).mtimeMs < sourcesAt) {
+  say('npm start: building the page…');
+  const vite = join(root, 'node_modules/.bin/vite');
+  if (spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+    say('npm start: the page build failed (see above).');
+    process.exit(1);
+  }
+}
+
+const children = [];
+const runTs = (file, opts = {}) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], { cwd: root, ...opts });
+  children.push(child);
+  return child;
+};
+
+// The local network, when this checkout has it; it prints a line once it listens.
+let devnet = null;
+if (existsSync(join(root, 'devnet/cli.ts'))) {
+  devnet = runTs('devnet/cli.ts', { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const ready = await new Promise((resolve) => {
+    const onData = (d) => {
+      out += d;
+      if (out.includes('devnet is running')) resolve(true);
+    };
+    devnet.stdout.on('data', onData);
+    devnet.stderr.on('data', onData);
+    devnet.on('exit', () => resolve(false));
+  });
+  if (ready) {
+    say('npm start: local network running (relay :8787, storage provider :8788, chain :8789).');
+    devnet.stdout.resume();
+    devnet.stderr.pipe(process.stderr);
+  } else {
+    say(`npm start: the local network did not start, going on without it: ${out.trim().split('\n').pop() ?? ''}`);
+    devnet = null;
+  }
+} else {
+  say('npm start: no local network in this checkout (devnet/cli.ts); starting the application alone.');
+}
+
+const host = runTs('main/app.ts', { stdio: 'inherit' });
+// Ctrl-C reaches every process of the terminal; a plain signal to this script is passed on.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null && !c.killed) c.kill(signal);
+  });
+}
+host.on('exit', (code, signal) => {
+  if (devnet && devnet.exitCode === null && devnet.signalCode === null) {
+    if (devnet.killed) return devnet.on('exit', () => process.exit(code ?? (signal ? 1 : 0)));
+    devnet.on('exit', () => process.exit(code ?? (signal ? 1 : 0)));
+    devnet.kill('SIGTERM');
+  } else {
+    process.exit(code ?? (signal ? 1 : 0));
+  }
+});
