@@ -12,16 +12,16 @@
 // Pieces live in <dataDir>/pieces/<PieceCID>; uploads in progress in
 // <dataDir>/uploads as .quro-<12 hex>.tmp files.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { pieceCidOfFile } from '../../main/piece/piece-cid';
+import { pieceHasher, type PieceHasher } from '../../main/piece/piece-cid';
 
 const MAX_PIECE_BYTES = 1_065_353_216;
 
@@ -54,6 +54,7 @@ interface Upload {
   path: string;
   received: number;
   complete: boolean;
+  hasher?: PieceHasher;
 }
 
 export async function startProvider(opts: { dataDir?: string; port?: number } = {}): Promise<Provider> {
@@ -149,20 +150,47 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
     send(res, 200, { ok: true });
   }
 
+  // The body goes to disk at explicit offsets, and each write is handed to the
+  // PieceCID hasher, so the check at finalization has little left to do.
   async function receive(req: IncomingMessage, res: ServerResponse, upload: Upload) {
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        upload.received += chunk.length;
-        if (upload.received > MAX_PIECE_BYTES) callback(new Error(`A piece is at most ${MAX_PIECE_BYTES} bytes`));
-        else callback(null, chunk);
+    const file = await open(upload.path, 'w');
+    upload.hasher?.abort();
+    const hasher = pieceHasher(upload.path);
+    upload.hasher = hasher;
+    upload.received = 0;
+    const sink = new Writable({
+      async writev(chunks, callback) {
+        try {
+          const blocks = chunks.map((c) => c.chunk as Buffer);
+          const bytes = blocks.reduce((n, b) => n + b.length, 0);
+          if (upload.received + bytes > MAX_PIECE_BYTES) throw new Error(`A piece is at most ${MAX_PIECE_BYTES} bytes`);
+          let at = upload.received;
+          for (let i = 0; i < blocks.length; ) {
+            const { bytesWritten } = await file.writev(blocks.slice(i), at);
+            at += bytesWritten;
+            // writev may stop part-way; carry on from where it did.
+            let done = bytesWritten;
+            while (i < blocks.length && done >= blocks[i]!.length) done -= blocks[i++]!.length;
+            if (done > 0) blocks[i] = blocks[i]!.subarray(done);
+          }
+          upload.received = at;
+          hasher.available(at);
+          callback();
+        } catch (error) {
+          callback(error as Error);
+        }
       },
     });
     try {
-      await pipeline(req, counter, createWriteStream(upload.path));
+      await pipeline(req, sink);
     } catch (error) {
-      const tooLarge = upload.received > MAX_PIECE_BYTES;
+      hasher.abort();
+      upload.hasher = undefined;
+      const tooLarge = upload.received > MAX_PIECE_BYTES || /at most/.test((error as Error).message);
       if (!res.headersSent) send(res, tooLarge ? 413 : 400, (error as Error).message, { connection: 'close' });
       return;
+    } finally {
+      await file.close();
     }
     upload.complete = true;
     send(res, 204);
@@ -172,8 +200,8 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
     const claimed = (await readJson(req)).pieceCid;
     if (!upload.complete) return send(res, 409, 'The upload has not been received');
     if (typeof claimed !== 'string' || !isCid(claimed)) return send(res, 400, 'A PieceCID is expected');
-    const computed = await pieceCidOfFile(upload.path);
     uploads.delete(id);
+    const computed = await upload.hasher!.finish(upload.received);
     if (computed !== claimed) {
       await rm(upload.path, { force: true });
       return send(res, 400, `PieceCID mismatch: the upload has ${computed}, not ${claimed}`);
@@ -260,6 +288,7 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
     url: `http://127.0.0.1:${port}`,
     controls,
     async close() {
+      for (const upload of uploads.values()) upload.hasher?.abort();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (ownDir) await rm(dataDir, { recursive: true, force: true });

@@ -1,10 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Piece from '@filoz/synapse-core/piece';
 import * as Fr32 from 'fr32-sha2-256-trunc254-padded-binary-tree-multihash';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pieceCidOfFile } from './piece-cid';
+import { pieceCidOfFile, pieceHasher } from './piece-cid';
 import { fixedBytes } from './piece-file.vectors';
 
 const MiB = 1 << 20;
@@ -54,3 +54,37 @@ describe('pieceCidOfFile', () => {
     await expect(pieceCidOfFile(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('pieceHasher', () => {
+  it('gives the PieceCID of a file hashed while it grows, in uneven steps', async () => {
+    const data = fixedBytes(3 * SEGMENT + 5000, 'grow');
+    const path = join(dir, 'growing');
+    await writeFile(path, '');
+    const hasher = pieceHasher(path);
+    // Steps that cut segments in the middle and hand over several at once.
+    let written = 0;
+    for (const end of [1000, SEGMENT + 7, SEGMENT + 8, 3 * SEGMENT - 1, data.length]) {
+      await appendFile(path, data.subarray(written, end));
+      written = end;
+      hasher.available(end);
+    }
+    expect(await hasher.finish(data.length)).toBe(Piece.calculate(data).toString());
+  });
+
+  it('answers a file of one segment or less too', async () => {
+    const data = fixedBytes(500, 'small-grow');
+    const path = join(dir, 'small-growing');
+    await writeFile(path, data);
+    const hasher = pieceHasher(path);
+    hasher.available(data.length);
+    expect(await hasher.finish(data.length)).toBe(Piece.calculate(data).toString());
+  });
+
+  it('fails when the file holds fewer bytes than it was said to have', async () => {
+    const path = join(dir, 'short');
+    await writeFile(path, fixedBytes(2 * SEGMENT, 'short'));
+    const hasher = pieceHasher(path);
+    await expect(hasher.finish(3 * SEGMENT)).rejects.toThrow(`${path} got shorter while it was being read`);
+  });
+});
+

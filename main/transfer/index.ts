@@ -2,11 +2,11 @@
 // streamed upload through the storage-provider client that answers once the
 // provider has parked the piece, and a plain GET download into a file. Both run
 // under a stall watchdog and the caller's abort signal. Nothing here retries.
-import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pieceCidOfFile } from '../piece/piece-cid';
 
 export interface StallLimits {
@@ -20,6 +20,9 @@ export const STALL_LIMITS: Readonly<StallLimits> = Object.freeze({ idleMs: 120_0
 
 /** The largest piece a storage provider accepts (1 GiB of data after fr32 padding). */
 export const MAX_PIECE_BYTES = 1_065_353_216;
+/** Bytes read from the piece file per step of an upload, and the blocks kept for it. */
+const UPLOAD_BLOCK = 1 << 20;
+const RING = 16;
 
 export const UPLOAD_STALLED = 'The storage provider stopped responding during the upload. Quro tries again at the next sync.';
 export const DOWNLOAD_STALLED = 'The storage provider stopped responding during the download. Quro tries again at the next sync.';
@@ -102,11 +105,11 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   options.signal?.throwIfAborted();
 
   const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
-  const file = createReadStream(path, { highWaterMark: 1 << 20 });
+  const file = await open(path, 'r');
   try {
     const uploaded = await sp.uploadPieceStreaming({
       serviceURL: serviceUrl,
-      data: Readable.toWeb(file) as WebReadableStream,
+      data: pieceStream(file, size),
       size,
       pieceCid: known,
       signal: dog.signal,
@@ -129,14 +132,38 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   } finally {
     dog.done();
     // A cancelled or failed upload leaves no open piece file behind.
-    if (!file.closed) {
-      file.destroy();
-      await new Promise<void>((resolve) => file.once('close', () => resolve()));
-    }
+    await file.close();
   }
 }
 
-/** Downloads `url` into `dest` (created, or emptied) and answers its size in bytes. */
+/**
+ * The piece as a byte stream read on demand, one block per pull, into a fixed
+ * ring of blocks. Fresh blocks per pull would be released only by a full
+ * garbage collection, which an upload does not provoke: a 1 GiB piece would
+ * sit in memory by the end. A block comes round again only RING pulls later;
+ * the HTTP client pulls a block only after the socket took the one before it
+ * (it waits for drain), and the client's stream stages hold at most a few, so
+ * a block is never reused while it is still being sent.
+ */
+function pieceStream(file: FileHandle, size: number): WebReadableStream<Uint8Array> {
+  const ring = Array.from({ length: Math.min(RING, Math.ceil(size / UPLOAD_BLOCK)) }, () => new Uint8Array(UPLOAD_BLOCK));
+  let offset = 0;
+  let turn = 0;
+  return new WebReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (offset >= size) return controller.close();
+        const block = ring[turn++ % ring.length]!.subarray(0, Math.min(UPLOAD_BLOCK, size - offset));
+        const { bytesRead } = await file.read(block, 0, block.length, offset);
+        if (bytesRead === 0) return controller.error(new Error('The piece file got shorter during its upload'));
+        offset += bytesRead;
+        controller.enqueue(block.subarray(0, bytesRead));
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 export async function fetchPiece(url: string, dest: string, signal?: AbortSignal, limits: StallLimits = STALL_LIMITS): Promise<number> {
   const dog = watchdog(limits.idleMs, signal, DOWNLOAD_STALLED);
   let received = 0;

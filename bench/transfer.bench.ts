@@ -1,0 +1,82 @@
+// storePiece + fetchPiece of the largest piece a provider takes (1,065,353,216
+// bytes of random data, just under 1 GiB) to the local provider, beside curl
+// sending and fetching the same file to a plain loopback server. Each server
+// runs in a process of its own, as a real provider would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { pieceCidOfFile } from '../main/piece/piece-cid';
+import { fetchPiece, MAX_PIECE_BYTES, storePiece } from '../main/transfer/index';
+import { measure, randomFile, run, table, tempFolder } from './piece-common';
+
+const [mode, folder] = process.argv.slice(2);
+if (mode === '--provider') {
+  const { startProvider } = await import('../devnet/provider/index');
+  const provider = await startProvider({ dataDir: folder! });
+  console.log(provider.url);
+} else if (mode === '--plain') {
+  // Keeps PUT bodies in a file and serves that file back: the least a server can do.
+  const file = join(folder!, 'plain-server-file');
+  const server = createServer((req, res) => {
+    if (req.method === 'PUT') {
+      pipeline(req, createWriteStream(file)).then(() => res.writeHead(204).end(), () => res.destroy());
+    } else {
+      res.writeHead(200, { 'content-length': String(MAX_PIECE_BYTES) });
+      pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), res).catch(() => res.destroy());
+    }
+  });
+  server.requestTimeout = 0;
+  server.listen(0, '127.0.0.1', () => console.log(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+} else {
+  await main();
+}
+
+async function serve(kind: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function main() {
+  const { dir, remove } = tempFolder();
+  const servers: ChildProcess[] = [];
+  try {
+    const piece = randomFile(join(dir, 'piece'), MAX_PIECE_BYTES);
+    const pieceCid = await pieceCidOfFile(piece); // computed apart, as the vault does before uploading
+
+    const plain = await serve('--plain', dir);
+    servers.push(plain.child);
+    const curlUp = await measure(run('curl', ['-sS', '-f', '-T', piece, `${plain.url}/x`]));
+    const curlDown = await measure(run('curl', ['-sS', '-f', '-o', join(dir, 'curl-back'), `${plain.url}/x`]));
+    rmSync(join(dir, 'curl-back'));
+
+    const provider = await serve('--provider', join(dir, 'provider'));
+    servers.push(provider.child);
+    const up = await measure(() => storePiece(piece, provider.url, { pieceCid }));
+    const down = await measure(() => fetchPiece(`${provider.url}/piece/${pieceCid}`, join(dir, 'back')));
+    const check = await measure(() => pieceCidOfFile(piece));
+
+    const curlBoth = { ms: curlUp.ms + curlDown.ms, rssMiB: 0 };
+    const both = { ms: up.ms + down.ms, rssMiB: Math.max(up.rssMiB, down.rssMiB) };
+    table('Transfer on loopback', MAX_PIECE_BYTES, [
+      ['curl -T upload to a plain server', curlUp],
+      ['curl download from a plain server', curlDown],
+      ['curl up + down (baseline)', curlBoth],
+      ['storePiece (upload, PieceCID check, park)', up],
+      ['fetchPiece', down],
+      ['storePiece + fetchPiece', both],
+      ['  of which: provider PieceCID check (est.)', check, 'pieceCidOfFile of the same piece'],
+    ], curlBoth.ms);
+    console.log('(RSS+ is the peak growth of the transferring process; curl runs apart)');
+  } finally {
+    for (const child of servers) child.kill();
+    remove();
+  }
+}
