@@ -221,6 +221,21 @@ describe('host shell end to end', () => {
     expect(readdirSync(sb.dataDir)).not.toContain('chromium');
   });
 
+  it.each([['127.0.0.1'], ['::1']])('a page port taken on %s ends the start with one clear line', async (address) => {
+    const other = await foreignServer(address, 'not ours');
+    try {
+      const port = Number(new URL(other.url).port);
+      const run = spawnHost(sb, [], { pagePort: port });
+      expect((await run.exited).code).toBe(1);
+      expect(run.output().trim()).toBe(
+        `Quro Zerid Desktop: Port ${port} on ${address} is already in use (another copy of the application, or another program). Close it and start again.`,
+      );
+      expect(other.hits()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([['SIGTERM'], ['SIGINT']] as const)('%s closes the browser in order, so the page keeps its latest storage', async (signal) => {
     const pagePort = await freePort();
     host = await startHost(sb, { pagePort });

@@ -234,8 +234,17 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
         .catch(() => {});
     });
 
-    win.onBridgeReady?.();
     await fixSize().catch((err: unknown) => opts.log('Could not set the window size:', err));
+    // the page loads once the bridge is in place; the window counts as ready when it has
+    let loadTimer: NodeJS.Timeout | undefined;
+    const loaded = new Promise<void>((resolve) => {
+      cdp.once('Page.loadEventFired', () => resolve());
+      loadTimer = setTimeout(resolve, 15_000);
+    });
+    win.onBridgeReady?.();
+    await loaded;
+    clearTimeout(loadTimer);
+    await send('Page.bringToFront').catch(() => {});
 
     return {
       send(channel, ...args) {

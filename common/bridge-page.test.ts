@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBridgeValue, encodeBridgeValue, type HostBridge, type PageMessage } from './bridge';
+import { BINDING_NAME, DELIVER_NAME, installPageBridge } from './bridge-page';
+
+type Handler = (e: FakeEvent) => void;
+interface FakeEvent {
+  type: string;
+  key?: string;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  altKey?: boolean;
+  shiftKey?: boolean;
+  button?: number;
+  target?: unknown;
+  prevented: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+
+function fakeWindow(opts: { top?: boolean; binding?: boolean } = {}) {
+  const posted: PageMessage[] = [];
+  const handlers = new Map<string, Handler[]>();
+  const g: Record<string, unknown> & { addEventListener(t: string, fn: Handler): void } = {
+    innerWidth: 960,
+    innerHeight: 680,
+    location: { origin: 'http://localhost:5174', href: 'http://localhost:5174/' },
+    open: () => ({}),
+    addEventListener: (type: string, fn: Handler) => handlers.set(type, [...(handlers.get(type) ?? []), fn]),
+  };
+  g.self = g;
+  g.top = opts.top === false ? {} : g;
+  if (opts.binding !== false) g[BINDING_NAME] = (payload: string) => posted.push(decodeBridgeValue(payload) as PageMessage);
+  const fire = (type: string, init: Partial<FakeEvent> = {}): FakeEvent => {
+    const e: FakeEvent = {
+      type,
+      prevented: false,
+      ...init,
+      preventDefault() {
+        e.prevented = true;
+      },
+      stopImmediatePropagation() {},
+    };
+    for (const fn of handlers.get(type) ?? []) fn(e);
+    return e;
+  };
+  installPageBridge(g as never);
+  const bridge = g.bridge as HostBridge;
+  const deliver = (msg: unknown) => (g[DELIVER_NAME] as (s: string) => void)(encodeBridgeValue(msg));
+  return { g, posted, fire, bridge, deliver };
+}
+
+const anchor = (href: string, target = '') => ({
+  closest: () => ({ href, target, hasAttribute: () => false }),
+});
+
+describe('window script', () => {
+  it('takes the raw binding out of the page and defines a fixed bridge', () => {
+    const { g, bridge } = fakeWindow();
+    expect(g[BINDING_NAME]).toBeUndefined();
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Reflect.set(g, 'bridge', {})).toBe(false);
+  });
+
+  it.each([
+    ['a subframe', { top: false }],
+    ['a context without the binding', { binding: false }],
+  ])('defines no bridge in %s', (_what, opts) => {
+    expect(fakeWindow(opts).g.bridge).toBeUndefined();
+  });
+
+  it('matches results to calls, rejects with the host error and passes an event record to listeners', async () => {
+    const { bridge, posted, deliver } = fakeWindow();
+    const a = bridge.invoke('one', new Uint8Array([1]));
+    const b = bridge.invoke('two');
+    expect(posted).toEqual([
+      { kind: 'invoke', id: 1, channel: 'one', args: [new Uint8Array([1])] },
+      { kind: 'invoke', id: 2, channel: 'two', args: [] },
+    ]);
+    deliver({ kind: 'error', id: 2, error: { name: 'VaultError', message: 'No sync folder chosen' } });
+    deliver({ kind: 'result', id: 1, value: { ok: new Uint8Array([9]) } });
+    await expect(a).resolves.toEqual({ ok: new Uint8Array([9]) });
+    await expect(b).rejects.toMatchObject({ name: 'VaultError', message: 'No sync folder chosen' });
+
+    const got: unknown[][] = [];
+    const off = bridge.on('directorySelected', (...args) => got.push(args));
+    deliver({ kind: 'event', channel: 'directorySelected', args: ['/a', false, true] });
+    off();
+    deliver({ kind: 'event', channel: 'directorySelected', args: ['/b', true] });
+    expect(got).toEqual([[{ channel: 'directorySelected' }, '/a', false, true]]);
+  });
+
+  it.each([
+    ['Ctrl+N', { key: 'n', ctrlKey: true }, true],
+    ['Ctrl+T', { key: 't', ctrlKey: true }, true],
+    ['Ctrl+W', { key: 'w', ctrlKey: true }, true],
+    ['Ctrl+Shift+I', { key: 'I', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+P', { key: 'p', ctrlKey: true }, true],
+    ['Ctrl+plus', { key: '+', ctrlKey: true }, true],
+    ['Cmd+R', { key: 'r', metaKey: true }, true],
+    ['F12', { key: 'F12' }, true],
+    ['F5', { key: 'F5' }, true],
+    ['Alt+Left', { key: 'ArrowLeft', altKey: true }, true],
+    ['Ctrl+C', { key: 'c', ctrlKey: true }, false],
+    ['Ctrl+V', { key: 'v', ctrlKey: true }, false],
+    ['Ctrl+Shift+Z', { key: 'Z', ctrlKey: true, shiftKey: true }, false],
+    ['a plain letter', { key: 'n' }, false],
+    ['Enter', { key: 'Enter' }, false],
+  ])('key guard: %s blocked=%s', (_name, init, blocked) => {
+    expect(fakeWindow().fire('keydown', init).prevented).toBe(blocked);
+  });
+
+  it('sends new windows and links that leave the page to the host, keeps own links', () => {
+    const { g, posted, fire } = fakeWindow();
+    expect((g.open as (u: string) => unknown)('https://example.com/x')).toBeNull();
+    const cases: [string, Partial<FakeEvent>, boolean][] = [
+      ['https://example.com/a', {}, true],
+      ['http://localhost:5174/page', {}, false],
+      ['http://localhost:5174/page', { ctrlKey: true }, true],
+    ];
+    const prevented = cases.map(([href, mods]) => fire('click', { target: anchor(href), ...mods }).prevented);
+    expect(prevented).toEqual(cases.map((c) => c[2]));
+    expect(fire('auxclick', { target: anchor('http://localhost:5174/', '_blank'), button: 1 }).prevented).toBe(true);
+    expect(posted.filter((m) => m.kind === 'openExternal').map((m) => (m as { url: string }).url)).toEqual([
+      'https://example.com/x',
+      'https://example.com/a',
+      'http://localhost:5174/page',
+      'http://localhost:5174/',
+    ]);
+  });
+
+  it('reports a changed page area and guards the close', () => {
+    const { g, posted, fire } = fakeWindow();
+    g.innerWidth = 1200;
+    fire('resize');
+    expect(posted).toEqual([{ kind: 'resized', width: 1200, height: 680 }]);
+    expect(fire('beforeunload').prevented).toBe(true);
+  });
+});
