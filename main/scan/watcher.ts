@@ -58,8 +58,11 @@ function closeQuietly(old: FSWatcher, log: WatcherOutput['log']): Promise<void> 
   return old.close().catch((error: unknown) => log('file watcher: close failed', error));
 }
 
-/** Replaces any running watcher by one on `folder`. Failures are logged, never thrown. */
-export function startFileWatcher(folder: string, out: WatcherOutput): void {
+/**
+ * Replaces any running watcher by one on `folder`. Failures are logged, never thrown.
+ * Without `out`, the page and log of the previous start are used.
+ */
+export function startFileWatcher(folder: string, out: WatcherOutput = output): void {
   output = out;
   if (watcher) closing = closeQuietly(watcher, out.log);
   watcher = undefined;
