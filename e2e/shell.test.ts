@@ -158,6 +158,21 @@ describe('host shell end to end', () => {
     }
   });
 
+  it('the page area is 960x680 and a resize is put back', async () => {
+    host = await startHost(sb);
+    const { page } = host;
+    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([960, 680]);
+    await page.evaluate(() => {
+      window.__seen = [];
+      addEventListener('resize', () => window.__seen.push([innerWidth, innerHeight]));
+    });
+    const cdp = await page.createCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await page.waitForFunction(() => window.__seen.length >= 2 && innerWidth === 960 && innerHeight === 680);
+    expect(await page.evaluate(() => window.__seen[0])).not.toEqual([960, 680]);
+  });
+
   it('chooseDirectory with the system picker stores the folder and tells the page', async () => {
     host = await startHost(sb);
     const folder = join(sb.dir, 'My Sync');
