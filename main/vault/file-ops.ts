@@ -1,7 +1,6 @@
 // The file operations that another program can block (a busy or locked file), behind a
 // seam: tests put in failures that root on Linux cannot produce with permissions alone.
 import { chmod, rename, stat } from 'node:fs/promises';
-import trash from 'trash';
 import type { FileOpResult } from '../../common/vault';
 
 export interface FileOps {
@@ -13,7 +12,8 @@ export interface FileOps {
 
 export const realFileOps: FileOps = {
   rename,
-  trash: (target) => trash(target, { glob: false }),
+  // Loaded on first use: the host normally trashes through its shell.
+  trash: async (target) => (await import('trash')).default(target, { glob: false }),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
