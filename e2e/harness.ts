@@ -79,6 +79,8 @@ export interface HostOptions {
   /** Page port; 0 (a free one) by default. The page's storage belongs to its origin, so a
    * test that restarts the host and expects its storage passes a fixed one. */
   pagePort?: number;
+  /** More environment for the host (e.g. the devnet's addresses). */
+  env?: Record<string, string>;
 }
 
 /** A port that was free a moment ago (for tests that need the same origin twice). */
@@ -99,6 +101,7 @@ function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
     QURO_PAGE_PORT: String(opts.pagePort ?? 0),
     PATH: `${sb.binDir}:${process.env.PATH ?? ''}`,
     BROWSER: join(sb.binDir, 'fake-browser'),
+    ...opts.env,
   };
   // no display: no tray and no real desktop programs
   delete env.DISPLAY;
