@@ -73,18 +73,14 @@ describe('host shell end to end', () => {
     expect(await page.evaluate(() => Object.isFrozen(window.bridge) && Reflect.set(window, 'bridge', {}) === false)).toBe(true);
   });
 
-  it('a frame of another origin gets no bridge; the main frame keeps it', async () => {
+  it('frames of other origins get no bridge, and the host ignores calls that come from them', async () => {
     host = await startHost(sb);
-    const frames = [await foreignServer('127.0.0.1', '<p>other site</p>')];
+    const otherSite = await foreignServer('127.0.0.1', '<p>other site</p>');
+    const otherPort = await foreignServer('127.0.0.1', '<p>same site, other port</p>');
     try {
       const { page } = host;
-      // same site, other port: Chromium gives such frames the binding, the host must not answer
-      const port = Number(new URL(page.url()).port);
-      const sameSite = (await import('node:http')).createServer((_q, r) => r.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>same site</p>'));
-      await new Promise<void>((r) => sameSite.listen(0, '127.0.0.1', () => r()));
-      const sameSitePort = (sameSite.address() as AddressInfo).port;
-      expect(sameSitePort).not.toBe(port);
-      const urls = [frames[0]!.url, `http://localhost:${sameSitePort}/`];
+      const sameSite = `http://localhost:${new URL(otherPort.url).port}/`;
+      const urls = [otherSite.url, sameSite];
       for (const url of urls) {
         await page.evaluate(
           (src) =>
@@ -98,9 +94,9 @@ describe('host shell end to end', () => {
         );
       }
       for (const url of urls) {
-        const frame = page.frames().find((f) => f.url() === url)!;
+        const frame = page.frames().find((f) => f.url() === url);
         expect(frame).toBeTruthy();
-        const seen = await frame.evaluate(() => {
+        const seen = await frame!.evaluate(() => {
           const g = globalThis as Record<string, unknown>;
           let top = 'blocked';
           try {
@@ -112,10 +108,17 @@ describe('host shell end to end', () => {
         });
         expect(seen).toEqual({ bridge: 'undefined', raw: 'undefined', top: 'blocked' });
       }
+      // Chromium gives a same-site frame the host binding; the window script in that frame
+      // still posts its window.open through it, so this call really reaches the host.
+      const frame = page.frames().find((f) => f.url() === sameSite)!;
+      await frame.evaluate(() => void window.open('https://refused.example/'));
+      await page.evaluate(() => void window.open('https://accepted.example/'));
+      await sb.waitForBrowser('https://accepted.example/');
+      expect(sb.opened).toEqual(['https://accepted.example/']);
       expect(await page.evaluate(() => window.bridge.invoke('e2e:echo', 1))).toEqual([1]);
-      await new Promise((r) => sameSite.close(r));
     } finally {
-      for (const f of frames) await f.close();
+      await otherSite.close();
+      await otherPort.close();
     }
   });
 
