@@ -1,7 +1,6 @@
 // The local storage provider driven by the host's real transfer code: upload
 // through the storage-provider client, park wait, download, and each failure
 // the watchdog and the checks must turn into a clear error.
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pieceCidOfFile } from '../../main/piece/piece-cid';
 import { decryptFile, encryptFile } from '../../main/piece/piece-file';
 import { fixedBytes, VECTOR_KEY } from '../../main/piece/piece-file.vectors';
+import { openFilePaths } from '../../main/piece/testing';
 import { DOWNLOAD_STALLED, fetchPiece, StalledError, storePiece, UPLOAD_STALLED } from '../../main/transfer/index';
 import { startProvider, type Provider } from './index';
 
@@ -119,16 +119,7 @@ describe('failures', () => {
     const running = storePiece(piece, provider.url, { signal: cancel.signal, limits: { idleMs: 200, parkMs: 200 } });
     setTimeout(() => cancel.abort(marker), 50);
     await expect(running).rejects.toBe(marker);
-    if (existsSync('/proc/self/fd')) {
-      const open = readdirSync('/proc/self/fd').map((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`);
-        } catch {
-          return '';
-        }
-      });
-      expect(open).not.toContain(piece);
-    }
+    expect(openFilePaths() ?? []).not.toContain(piece);
   });
 
   it('fails a download with the status and URL when the provider answers an error', async () => {

@@ -6,6 +6,7 @@ import * as Fr32 from 'fr32-sha2-256-trunc254-padded-binary-tree-multihash';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pieceCidOfFile, pieceHasher } from './piece-cid';
 import { fixedBytes } from './piece-file.vectors';
+import { openFilePaths } from './testing';
 
 const MiB = 1 << 20;
 /** Data bytes of one subtree that a thread hashes at a time. */
@@ -85,6 +86,14 @@ describe('pieceHasher', () => {
     await writeFile(path, fixedBytes(2 * SEGMENT, 'short'));
     const hasher = pieceHasher(path);
     await expect(hasher.finish(3 * SEGMENT)).rejects.toThrow(`${path} got shorter while it was being read`);
+    expect(openFilePaths() ?? []).not.toContain(path);
+  });
+
+  it('leaves no file open once it has answered', async () => {
+    const path = join(dir, 'closed');
+    await writeFile(path, fixedBytes(4 * SEGMENT, 'closed'));
+    await pieceCidOfFile(path);
+    expect(openFilePaths() ?? []).not.toContain(path);
   });
 });
 

@@ -57,7 +57,7 @@ export interface PieceHasher {
   available(bytes: number): void;
   /** PieceCID of the file once it holds `size` bytes in all; stops the threads. */
   finish(size: number): Promise<string>;
-  /** Stops the threads without an answer. */
+  /** Stops the threads without an answer (each ends after its current segment). */
   abort(): void;
 }
 
@@ -76,13 +76,16 @@ export function pieceHasher(path: string): PieceHasher {
   let failure: Error | undefined;
   let settle: (() => void) | undefined;
 
+  const ended: Array<Promise<unknown>> = [];
+  /** Ends the threads once their current segment is done; resolves when all have ended. */
   const stop = () => {
-    for (const w of workers) void w.terminate();
+    for (const w of workers) w.postMessage('stop');
     workers.length = 0;
+    return Promise.all(ended);
   };
   const fail = (error: Error) => {
     failure ??= error;
-    stop();
+    void stop();
     settle?.();
   };
   const spawn = () => {
@@ -91,8 +94,11 @@ export function pieceHasher(path: string): PieceHasher {
       execArgv: [],
       workerData: { path, segmentBytes: SEGMENT_BYTES, segmentHeight: SEGMENT_HEIGHT },
     });
-    worker.on('message', ({ index, root }: { index: number; root: Uint8Array }) => {
-      roots[index] = root;
+    ended.push(new Promise((resolve) => worker.once('exit', resolve)));
+    worker.on('message', ({ index, root, error }: { index: number; root?: Uint8Array; error?: Error }) => {
+      if (!workers.includes(worker)) return;
+      if (error) return fail(error);
+      roots[index] = root!;
       pending--;
       idle.push(worker);
       pump();
@@ -130,12 +136,12 @@ export function pieceHasher(path: string): PieceHasher {
     async finish(size) {
       if (size <= SEGMENT_BYTES) {
         // Its tree is shorter than a segment's: hash it here instead.
-        stop();
+        await stop();
         return smallPieceCid(path, size);
       }
       enqueue(size, true);
       if (pending || queue.length) await new Promise<void>((resolve) => (settle = resolve));
-      stop();
+      await stop();
       if (failure) throw failure;
       const segments = Math.ceil(size / SEGMENT_BYTES);
       const table = new Uint8Array((segments + 1) * NODE_BYTES);
@@ -144,7 +150,7 @@ export function pieceHasher(path: string): PieceHasher {
     },
     abort() {
       failure ??= new Error('The PieceCID computation was stopped');
-      stop();
+      void stop();
     },
   };
 }

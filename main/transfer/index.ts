@@ -2,10 +2,7 @@
 // streamed upload through the storage-provider client that answers once the
 // provider has parked the piece, and a plain GET download into a file. Both run
 // under a stall watchdog and the caller's abort signal. Nothing here retries.
-import { createWriteStream } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pieceCidOfFile } from '../piece/piece-cid';
 
@@ -164,6 +161,7 @@ function pieceStream(file: FileHandle, size: number): WebReadableStream<Uint8Arr
   );
 }
 
+/** Downloads `url` into `dest` (created, or emptied) and answers its size in bytes. */
 export async function fetchPiece(url: string, dest: string, signal?: AbortSignal, limits: StallLimits = STALL_LIMITS): Promise<number> {
   const dog = watchdog(limits.idleMs, signal, DOWNLOAD_STALLED);
   let received = 0;
@@ -178,15 +176,10 @@ export async function fetchPiece(url: string, dest: string, signal?: AbortSignal
     const encoding = response.headers.get('content-encoding');
     // A decoded body has another length than the one announced for the wire.
     if (length !== null && (!encoding || encoding === 'identity')) expected = Number(length);
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        received += chunk.length;
-        dog.touch();
-        callback(null, chunk);
-      },
+    const size = await saveBody(response.body.getReader(), dest, dog.signal, (bytes) => {
+      received += bytes;
+      dog.touch();
     });
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream), counter, createWriteStream(dest), { signal: dog.signal });
-    const { size } = await stat(dest);
     if (expected !== undefined && size !== expected) throw shortDownload(url, size, expected);
     return size;
   } catch (error) {
@@ -195,6 +188,66 @@ export async function fetchPiece(url: string, dest: string, signal?: AbortSignal
     throw error;
   } finally {
     dog.done();
+  }
+}
+
+/** Bytes of a download waiting for the disk beyond which reading pauses. */
+const WRITE_BEHIND = 8 << 20;
+
+/**
+ * Writes a body to a file as it arrives: blocks that come while a write runs
+ * are gathered and written together (one writev, no copy), and reading waits
+ * while too much is waiting for the disk.
+ */
+async function saveBody(
+  reader: ReadableStreamDefaultReader<Uint8Array>, dest: string, signal: AbortSignal, onBlock: (bytes: number) => void,
+): Promise<number> {
+  const file = await open(dest, 'w');
+  let at = 0;
+  let waiting: Uint8Array[] = [];
+  let waitingBytes = 0;
+  let writing: Promise<void> | undefined;
+  const flush = (): Promise<void> => {
+    const blocks = waiting;
+    const offset = at;
+    at += waitingBytes;
+    waiting = [];
+    waitingBytes = 0;
+    const step = writevAll(file, blocks, offset).then(() => {
+      writing = waiting.length && !signal.aborted ? flush() : undefined;
+      return writing;
+    });
+    // A failed write is answered where `writing` is awaited; never left unhandled meanwhile.
+    step.catch(() => {});
+    return step;
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onBlock(value.length);
+      waiting.push(value);
+      waitingBytes += value.length;
+      writing ??= flush();
+      if (waitingBytes >= WRITE_BEHIND) await writing;
+    }
+    while (writing) await writing;
+    return at;
+  } finally {
+    await writing?.catch(() => {});
+    reader.releaseLock();
+    await file.close();
+  }
+}
+
+async function writevAll(file: FileHandle, blocks: Uint8Array[], offset: number): Promise<void> {
+  for (let i = 0; i < blocks.length; ) {
+    const { bytesWritten } = await file.writev(blocks.slice(i), offset);
+    offset += bytesWritten;
+    // writev may stop part-way; carry on from where it did.
+    let done = bytesWritten;
+    while (i < blocks.length && done >= blocks[i]!.length) done -= blocks[i++]!.length;
+    if (done > 0) blocks[i] = blocks[i]!.subarray(done);
   }
 }
 
