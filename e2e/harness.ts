@@ -112,10 +112,14 @@ function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
 }
 
 /** Runs the host entry once with `args` (e.g. a second start) and resolves with its exit. */
-export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions = {}) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'main/app.ts'), ...args], {
+export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & { entry?: string; unset?: string[] } = {}) {
+  const env = hostEnv(sb, opts);
+  for (const name of opts.unset ?? []) delete env[name];
+  const entry = opts.entry ?? 'main/app.ts';
+  const node = entry.endsWith('.mjs') ? [] : ['--import', 'tsx'];
+  const proc = spawn(process.execPath, [...node, join(ROOT, entry), ...args], {
     cwd: ROOT,
-    env: hostEnv(sb, opts),
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

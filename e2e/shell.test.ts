@@ -254,6 +254,16 @@ describe('host shell end to end', () => {
     }
   });
 
+  it.each([
+    ['the host without a display', 'main/app.ts', { unset: ['QURO_HEADLESS'] }, 'Quro Zerid Desktop: No display found (DISPLAY is not set), so the window cannot open.'],
+    ['the host without Chromium', 'main/app.ts', { env: { QURO_CHROMIUM: '/nonexistent/chromium' } }, 'Quro Zerid Desktop: Chromium was not found. Install it with: sudo apt-get install chromium'],
+    ['npm start without a display', 'scripts/start.mjs', { unset: ['QURO_HEADLESS'] }, 'npm start: no display found (DISPLAY is not set), so the application window cannot open. Run it in a desktop session; the tests (npm test) need none.'],
+  ])('%s says so in one line', async (_what, entry, opts, line) => {
+    const run = spawnHost(sb, [], { entry, ...opts });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toBe(line + '\n');
+  });
+
   it.each([['SIGTERM'], ['SIGINT']] as const)('%s closes the browser in order, so the page keeps its latest storage', async (signal) => {
     const pagePort = await freePort();
     host = await startHost(sb, { pagePort });
