@@ -85,6 +85,9 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
       quitting = true;
       if (quitTimeout) clearTimeout(quitTimeout);
       quitTimeout = null;
+      // the window closes for real first; then the parts finish (install an update, remove temp files)
+      await opening?.catch(() => null);
+      await window?.close().catch(() => {});
       for (const h of hooks) {
         try {
           await h.dispose?.();
@@ -92,8 +95,6 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
           o.log('Shutting down a part failed:', err);
         }
       }
-      await opening?.catch(() => null);
-      await window?.close().catch(() => {});
       await tray?.destroy().catch(() => {});
       await o.pageServer?.close().catch(() => {});
       await o.lock.release().catch(() => {});
@@ -118,6 +119,7 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
     sendMessage: (channel, ...args) => channels.send(channel, ...args),
     log: o.log,
     quit,
+    quitNow: () => quitNow(),
   };
 
   const openExternal = (url: string): void => {

@@ -25,7 +25,10 @@ export interface AppContext {
   getCurrentWalletId(): string;
   sendMessage(channel: string, ...args: unknown[]): void;
   log(...args: unknown[]): void;
+  /** Tells the page, then quits after its grace period. */
   quit(): void;
+  /** Quits at once, without the page's grace (e.g. to install an update). */
+  quitNow(): Promise<void>;
 }
 
 /** Optional hooks a registrar returns to follow the application's life. */
