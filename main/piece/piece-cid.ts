@@ -81,6 +81,7 @@ export function pieceHasher(path: string): PieceHasher {
   const stop = () => {
     for (const w of workers) w.postMessage('stop');
     workers.length = 0;
+    idle.length = 0;
     return Promise.all(ended);
   };
   const fail = (error: Error) => {
