@@ -6,19 +6,27 @@ export interface HashCacheEntry {
   size: number;
   mtime: number;
   hash: string;
+  /**
+   * Hashed so soon after the file's last change that another change may still land on the same
+   * clock tick, keeping size and time: such an entry is never taken instead of hashing again.
+   */
+  racy?: boolean;
 }
+
+/** Longer than the tick of any clock that stamps file times (Linux at most 10 ms, Windows 15.6 ms). */
+export const RACY_MS = 100;
 
 const hashCache = new Map<string, HashCacheEntry>();
 
 /** Records what a file is known to hold, so the next scan takes the hash without reading it. */
-export function rememberHash(file: string, size: number, mtime: number, hash: string): void {
-  hashCache.set(file, { size, mtime, hash });
+export function rememberHash(file: string, size: number, mtime: number, hash: string, racy = false): void {
+  hashCache.set(file, racy ? { size, mtime, hash, racy } : { size, mtime, hash });
 }
 
 /** The cached hash when size and modification time match exactly, else undefined. */
 export function cachedHash(file: string, size: number, mtime: number): string | undefined {
   const entry = hashCache.get(file);
-  return entry && entry.size === size && entry.mtime === mtime ? entry.hash : undefined;
+  return entry && !entry.racy && entry.size === size && entry.mtime === mtime ? entry.hash : undefined;
 }
 
 /** What the last scan (or download) saw of a file, if anything. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ScanEntry, ScanResult } from '../../common/vault';
 import { isIgnored } from './ignore';
 import { hashFile } from './hash';
-import { cachedHash, rememberHash } from './hash-cache';
+import { cachedHash, RACY_MS, rememberHash } from './hash-cache';
 
 export type { ScanEntry, ScanResult };
 
@@ -99,8 +99,9 @@ async function describe(abs: string, rel: string, hashing: ReturnType<typeof lim
     const { size, mtimeMs: mtime } = stat;
     let hash = cachedHash(abs, size, mtime);
     if (hash === undefined) {
+      const started = Date.now();
       hash = await hashing(() => hashFile(abs, size));
-      rememberHash(abs, size, mtime, hash);
+      rememberHash(abs, size, mtime, hash, mtime > started - RACY_MS);
     }
     return { path: rel, size, mtime, hash };
   } catch (error) {
