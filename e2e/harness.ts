@@ -67,10 +67,13 @@ export function makeSandbox(): Sandbox {
 
 export interface HostRun {
   proc: ChildProcess;
+  /** The browser and page of the host's current window. */
   browser: Browser;
   page: Page;
   output: () => string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
+  /** Waits for the host's next window (after the current one went away) and connects to it. */
+  nextWindow(): Promise<void>;
   /** Ends the host (SIGTERM) and waits for it. */
   stop(): Promise<void>;
 }
@@ -134,22 +137,40 @@ export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & 
 /** Starts the host and waits until its page shows the host's answer. */
 export async function startHost(sb: Sandbox, opts: HostOptions = {}): Promise<HostRun> {
   const run = spawnHost(sb, [], opts);
-  const ws = await new Promise<string>((resolve, reject) => {
-    const onData = () => {
-      const m = /QURO_E2E_READY (\S+)/.exec(run.output());
-      if (m) resolve(m[1]!);
-    };
-    run.proc.stdout!.on('data', onData);
-    void run.exited.then(({ code }) => reject(new Error(`host exited (${code}) before its window was ready:\n${run.output()}`)));
-  });
-  const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
-  const page = await findAppPage(browser);
-  await page.waitForSelector('[data-test=host-info]');
-  const stop = async () => {
-    if (run.proc.exitCode === null && run.proc.signalCode === null) run.proc.kill('SIGTERM');
-    await run.exited;
+  let windows = 0;
+  // the host prints one line per window it opens
+  const readyLine = (n: number) =>
+    new Promise<string>((resolve, reject) => {
+      const onData = () => {
+        const all = [...run.output().matchAll(/QURO_E2E_READY (\S+)/g)];
+        if (all.length >= n) {
+          run.proc.stdout!.off('data', onData);
+          resolve(all[n - 1]![1]!);
+        }
+      };
+      run.proc.stdout!.on('data', onData);
+      onData();
+      void run.exited.then(({ code }) => reject(new Error(`host exited (${code}) before its window was ready:\n${run.output()}`)));
+    });
+  const connectNext = async () => {
+    const ws = await readyLine(++windows);
+    const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
+    const page = await findAppPage(browser);
+    await page.waitForSelector('[data-test=host-info]');
+    return { browser, page };
   };
-  return { ...run, browser, page, stop };
+  const handle: HostRun = {
+    ...run,
+    ...(await connectNext()),
+    async nextWindow() {
+      Object.assign(handle, await connectNext());
+    },
+    async stop() {
+      if (run.proc.exitCode === null && run.proc.signalCode === null) run.proc.kill('SIGTERM');
+      await run.exited;
+    },
+  };
+  return handle;
 }
 
 async function findAppPage(browser: Browser): Promise<Page> {

@@ -213,6 +213,19 @@ describe('host shell end to end', () => {
     expect(host.proc.exitCode).toBeNull();
   });
 
+  it('a close the page could not refuse (no input yet) leaves the host running; a second start opens the window again', async () => {
+    host = await startHost(sb);
+    await host.page.evaluate(() => localStorage.setItem('k', 'kept'));
+    const gone = new Promise((r) => host!.browser.once('disconnected', r));
+    await host.page.close(); // closes the window without a beforeunload
+    await gone; // the host ended that browser in order
+    expect(host.proc.exitCode).toBeNull();
+    expect((await spawnHost(sb).exited).code).toBe(0);
+    await host.nextWindow();
+    expect(await host.page.evaluate(() => localStorage.getItem('k'))).toBe('kept');
+    expect(await host.page.evaluate(() => window.bridge.invoke('e2e:echo', 'again'))).toEqual(['again']);
+  });
+
   it('--quit tells the page and ends the running instance after the grace period', async () => {
     host = await startHost(sb);
     const { page } = host;

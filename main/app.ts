@@ -272,13 +272,21 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   }
 
   const settings = openSettings(join(dataDir, 'config.json'), undefined, { log: (...a: unknown[]) => console.warn(...a) });
-  const shell = createChromiumShell({
-    executablePath: executablePath!,
-    profileDir: join(dataDir, 'chromium'),
-    headless,
-    devtoolsPort: process.env.QURO_E2E === '1',
-    log,
-  });
+  const e2e = process.env.QURO_E2E === '1';
+  const profileDir = join(dataDir, 'chromium');
+  const chromium = createChromiumShell({ executablePath: executablePath!, profileDir, headless, devtoolsPort: e2e, log });
+  const shell: typeof chromium = !e2e
+    ? chromium
+    : {
+        ...chromium,
+        // tells the e2e harness where to reach each window's browser
+        createWindow: async (win) => {
+          const w = await chromium.createWindow(win);
+          const [port, path] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
+          console.log(`QURO_E2E_READY ws://127.0.0.1:${port}${path}`);
+          return w;
+        },
+      };
 
   let app: RunningApp | null = null;
   const stop = (code: number) => {
@@ -296,7 +304,6 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     stop(1);
   });
 
-  const e2e = process.env.QURO_E2E === '1';
   const registrars = e2e ? [...HOST_PARTS, e2eRegistrar(() => app?.window()?.isVisible() ?? false)] : HOST_PARTS;
   try {
     app = await runApp({
@@ -318,11 +325,6 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     await pageServer?.close();
     await lock.release();
     fail(`The window could not be opened: ${(err as Error).message.split('\n')[0]}`);
-  }
-  if (e2e) {
-    // tells the e2e harness where to reach the browser
-    const [port, path] = readFileSync(join(dataDir, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n');
-    console.log(`QURO_E2E_READY ws://127.0.0.1:${port}${path}`);
   }
 }
 

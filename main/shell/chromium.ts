@@ -225,6 +225,11 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
       if (decision === 'refuse-and-open') win.onExternalRequest(e.request.url);
     });
     await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // The window closed without asking the page (before any user input the guard cannot
+    // hold it): end this browser in order, so a new window can use the profile again.
+    browser.on('targetdestroyed', (t: Target) => {
+      if (t === target && !closing) void closeBrowser(browser, () => (closing = true));
+    });
     // New windows (shortcuts, popups the script missed) are closed at once.
     browser.on('targetcreated', (t: Target) => {
       if (t.type() !== 'page' || t === target) return;
