@@ -168,7 +168,10 @@ describe('size limit', () => {
     await truncate(big, 1_065_353_217); // sparse: no disk used
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      await expect(storePiece(big, url, { pieceCid: 'unused', limits })).rejects.toThrow(/at most 1,065,353,216 bytes/);
+      await expect(storePiece(big, url, { pieceCid: 'unused', limits })).rejects.toMatchObject({
+        name: 'PieceTooLargeError',
+        message: expect.stringMatching(/its piece is 1,065,353,217 bytes, and a storage provider takes at most 1,065,353,216 bytes/),
+      });
       expect(requests).toBe(0);
     } finally {
       await new Promise((resolve) => server.close(resolve));

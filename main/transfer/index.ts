@@ -28,6 +28,11 @@ export class StalledError extends Error {
   override name = 'StalledError';
 }
 
+/** A piece no storage provider would take; sending it would only be refused, pass after pass. */
+export class PieceTooLargeError extends Error {
+  override name = 'PieceTooLargeError';
+}
+
 export interface Watchdog {
   signal: AbortSignal;
   touch(): void;
@@ -95,7 +100,7 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   const limits = options.limits ?? STALL_LIMITS;
   const { size } = await stat(path);
   if (size > MAX_PIECE_BYTES) {
-    throw new Error(`This file is too large to store: its piece is ${size.toLocaleString('en-US')} bytes, and a storage provider takes at most 1,065,353,216 bytes.`);
+    throw new PieceTooLargeError(`This file is too large to store: its piece is ${size.toLocaleString('en-US')} bytes, and a storage provider takes at most 1,065,353,216 bytes.`);
   }
   // The client's own PieceCID hashing is far slower than ours, so it always gets one.
   const known = piece.parse(options.pieceCid ?? (await pieceCidOfFile(path)));
