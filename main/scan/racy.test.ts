@@ -16,21 +16,23 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
+// Whole seconds survive a round trip through utimes exactly.
+const now = () => Date.now() / 1000;
+
 it.each([
-  // time of the first content relative to its scan; the second write lands on that same time
-  ['just now, within one clock tick of the scan', 0, 'second'],
-  ['long enough before the scan', -10 * RACY_MS, 'first!'],
-])('a file written again with the same size and time: %s', async (_, offsetMs, seen) => {
+  // time stamp of both contents, and the content the second scan must report
+  ['no older than the scan', () => Math.ceil(now()), 'second'],
+  ['long before the scan', () => Math.floor(now() - (10 * RACY_MS) / 1000) - 1, 'first!'],
+])('a file written again with the same size and time stamp, %s', async (_, time, seen) => {
   const file = path.join(root, 'f.txt');
-  const when = (Date.now() + offsetMs) / 1000;
+  const when = time();
   await writeFile(file, 'first!');
   await utimes(file, when, when);
   expect((await scanFolder(root)).files[0]!.hash).toBe(sha('first!'));
   // the same tick: same size, same time, other bytes
-  const { mtimeMs } = await stat(file);
   await writeFile(file, 'second');
-  await utimes(file, mtimeMs / 1000, mtimeMs / 1000);
-  expect((await stat(file)).mtimeMs).toBe(mtimeMs);
+  await utimes(file, when, when);
+  expect((await stat(file)).mtimeMs).toBe(when * 1000);
   // a hash taken long after the time stamp stays trusted (the cache's purpose); one taken
   // within a tick of it is read again
   expect((await scanFolder(root)).files[0]!.hash).toBe(sha(seen));
