@@ -160,6 +160,7 @@ describe('source that changes while it is encrypted', () => {
 describe('toKey', () => {
   it.each([
     ['32 bytes', new Uint8Array(32).fill(7), true],
+    ['32 bytes of shared memory', new Uint8Array(new SharedArrayBuffer(32)).fill(9), true],
     ['a list of 32 byte values', Array.from({ length: 32 }, (_, i) => i * 8), true],
     ['31 bytes', new Uint8Array(31), false],
     ['33 values', Array.from({ length: 33 }, () => 1), false],
@@ -169,6 +170,16 @@ describe('toKey', () => {
   ])('%s', (_label, key, ok) => {
     if (ok) expect(Array.from(toKey(key))).toEqual(Array.from(key as ArrayLike<number>));
     else expect(() => toKey(key)).toThrow('A file key is 32 bytes');
+  });
+
+  it('gives a shared-memory key that still decrypts what its copy encrypted', async () => {
+    const shared = new Uint8Array(new SharedArrayBuffer(32));
+    shared.set(VECTOR_KEY);
+    const src = join(dir, 'shared-key.src');
+    await writeFile(src, 'some text');
+    await encryptFile(src, join(dir, 'shared-key.quro'), shared);
+    await decryptFile(join(dir, 'shared-key.quro'), join(dir, 'shared-key.back'), VECTOR_KEY);
+    expect(await readFile(join(dir, 'shared-key.back'), 'utf8')).toBe('some text');
   });
 
   it('is checked before any file is opened', async () => {

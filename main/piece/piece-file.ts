@@ -66,7 +66,8 @@ export function toKey(key: unknown): Uint8Array {
   const bad = () => new Error('A file key is 32 bytes');
   if (key instanceof Uint8Array) {
     if (key.length !== KEY_BYTES) throw bad();
-    return key;
+    // sodium-native misreads views of shared memory, so such a key is copied out.
+    return key.buffer instanceof SharedArrayBuffer ? Uint8Array.from(key) : key;
   }
   if (Array.isArray(key) && key.length === KEY_BYTES && key.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
     return Uint8Array.from(key as number[]);
