@@ -457,6 +457,25 @@ describe('mended faults', () => {
     expect(await a.cached()).not.toContain(displaced);
   });
 
+  it('on a case-sensitive folder, a rename from elsewhere onto a name held by another file is a removal and a download', async () => {
+    const [acct, a, b] = await setup();
+    // both folders hold both names (the same contents, so b adopts rather than downloads)
+    for (const c of [a, b]) {
+      await c.write('A.txt', 'upper');
+      await c.write('a.txt', 'lower');
+      await c.sync();
+    }
+    // seen from b: A.txt deleted and a.txt changed elsewhere, which pairs as a case-only rename
+    await a.remove('A.txt');
+    await a.write('a.txt', 'lower, edited');
+    await a.sync();
+    const result = await b.sync();
+    expect(result).toMatchObject({ waiting: [], deleted: 1, downloaded: 1 });
+    expect(b.recycled.map((t) => t.path)).toEqual(['A.txt']);
+    expect([...(await b.files()).keys()]).toEqual(['a.txt']);
+    await expectConverged(acct, [a, b]);
+  });
+
   it('a piece stored but refused by the relay leaves no cached copy', async () => {
     const [acct, a] = await setup();
     await a.write('r.txt', 'r');

@@ -526,7 +526,12 @@ export class SyncEngine {
             break;
           }
           case 'renameLocal':
-            renames.push(action);
+            // A case-sensitive folder may hold another file at the new name: then the old
+            // file goes to the Recycle Bin and the tree's version replaces the other one.
+            if (local.has(path)) {
+              trash.push(action.from);
+              downloads.push(path);
+            } else renames.push(action);
             break;
           case 'caseConflict': {
             const entry = next.get(path)!;

@@ -91,15 +91,19 @@ export const quiet = (r: SyncResult): boolean =>
  * line logged, the tree left as it was (at most `rounds`). Returns the rounds it took.
  */
 export async function settle(acct: Account, computers: Computer[], rounds = 8): Promise<number> {
+  let last: string[] = [];
   for (let round = 1; round <= rounds; round++) {
     const before = (await acct.tree()).version;
     let calm = true;
+    last = [];
     for (const c of computers) {
-      const seen = c.events.length + c.logs.length;
+      const [events, logs] = [c.events.length, c.logs.length];
       const result = await c.sync();
-      if (!quiet(result) || c.events.length + c.logs.length !== seen) calm = false;
+      const said = [...c.events.slice(events).map((e) => `${e.state} ${e.detail}`), ...c.logs.slice(logs)];
+      if (!quiet(result) || said.length > 0) calm = false;
+      last.push(`${c.name}: ${said.join(' | ') || '-'}`);
     }
     if (calm && (await acct.tree()).version === before) return round;
   }
-  throw new Error(`the computers did not settle within ${rounds} rounds`);
+  throw new Error(`the computers did not settle within ${rounds} rounds; the last round:\n${last.join('\n')}`);
 }

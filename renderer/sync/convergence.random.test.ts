@@ -1,0 +1,212 @@
+// Seeded random runs: random user operations on random computers (also between a pass's
+// scan and its folder steps), interleaved with passes and injected faults; once the faults
+// end and the computers settle, the end state must hold every invariant. A failing run
+// prints its seed and steps; keep such a seed in FIXED_SEEDS.
+import { stat } from 'node:fs/promises';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { fleet, startNetwork, uniqueContent, type Computer, type Network } from './testing/computers';
+import { expectConverged, Ledger, settle } from './testing/invariants';
+
+/** Seeds of runs that once failed, kept as fixed cases (none so far). */
+const FIXED_SEEDS: number[] = [];
+const SEED = Number(process.env.QURO_SYNC_SEED ?? 20261230);
+const RUNS = Number(process.env.QURO_SYNC_RUNS ?? 6);
+/** Replays one failing run: the "path" that fast-check printed with the seed. */
+const PATH = process.env.QURO_SYNC_PATH;
+
+const PATHS = ['a.txt', 'A.txt', 'b.txt', 'd/x.txt', 'D/x.txt', 'd/y.txt', 'd/e/z.txt', 'E/z.txt'];
+
+type UserOp =
+  | { op: 'write'; path: number }
+  | { op: 'remove'; file: number }
+  | { op: 'rename'; file: number; to: number }
+  | { op: 'caseRename'; file: number }
+  | { op: 'folderRename'; file: number; upper: boolean };
+
+type Fault = 'none' | 'race' | 'lateReply' | 'providerFails' | 'busy' | 'cancel' | 'lock' | 'relayDown';
+
+type Step =
+  | { kind: 'user'; on: number; change: UserOp }
+  | { kind: 'pass'; on: number; fault: Fault; other: number; during?: UserOp };
+
+const userOp: fc.Arbitrary<UserOp> = fc.oneof(
+  { weight: 4, arbitrary: fc.record({ op: fc.constant('write' as const), path: fc.nat(PATHS.length - 1) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('remove' as const), file: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('rename' as const), file: fc.nat(20), to: fc.nat(PATHS.length - 1) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('caseRename' as const), file: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('folderRename' as const), file: fc.nat(20), upper: fc.boolean() }) },
+);
+
+const FAULTS: Fault[] = ['race', 'lateReply', 'providerFails', 'busy', 'cancel', 'lock', 'relayDown'];
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('user' as const), on: fc.nat(2), change: userOp }) },
+  {
+    weight: 3,
+    arbitrary: fc.record(
+      {
+        kind: fc.constant('pass' as const),
+        on: fc.nat(2),
+        fault: fc.oneof({ weight: 3, arbitrary: fc.constant<Fault>('none') }, { weight: 2, arbitrary: fc.constantFrom(...FAULTS) }),
+        other: fc.nat(1),
+        during: userOp,
+      },
+      { requiredKeys: ['kind', 'on', 'fault', 'other'] },
+    ),
+  },
+);
+
+const scenario = fc.record({ foldCase: fc.boolean(), steps: fc.array(step, { minLength: 10, maxLength: 30 }) });
+
+const flip = (name: string): string => {
+  const first = name[0]!;
+  const swapped = first === first.toUpperCase() ? first.toLowerCase() : first.toUpperCase();
+  return swapped + name.slice(1);
+};
+
+async function userFiles(c: Computer): Promise<string[]> {
+  return [...(await c.files()).keys()].filter((p) => !p.split('/').pop()!.startsWith('.quro-')).sort();
+}
+
+async function apply(c: Computer, change: UserOp, user: Ledger): Promise<void> {
+  const files = await userFiles(c);
+  const pick = 'file' in change ? files[change.file % Math.max(files.length, 1)] : undefined;
+  const exists = async (path: string) => (await userFiles(c)).some((p) => p.toLowerCase() === path.toLowerCase());
+  switch (change.op) {
+    case 'write':
+      return user.write(c, PATHS[change.path]!, uniqueContent(`${c.name} wrote ${PATHS[change.path]}`));
+    case 'remove':
+      if (pick) await user.remove(c, pick);
+      return;
+    case 'rename': {
+      const to = PATHS[change.to]!;
+      if (pick && !(await exists(to))) await user.move(c, pick, to);
+      return;
+    }
+    case 'caseRename': {
+      if (!pick) return;
+      const slash = pick.lastIndexOf('/');
+      const to = pick.slice(0, slash + 1) + flip(pick.slice(slash + 1));
+      if (to !== pick && !files.includes(to)) await user.move(c, pick, to);
+      return;
+    }
+    case 'folderRename': {
+      const slash = pick?.indexOf('/') ?? -1;
+      if (!pick || slash < 0) return;
+      const dir = pick.slice(0, slash);
+      const to = change.upper ? dir.toUpperCase() : `${dir.toLowerCase()}2`;
+      // an emptied folder of that name may still be there
+      if (to === dir || (await stat(c.abs(to)).then(() => true, () => false))) return;
+      await user.move(c, dir, to);
+      return;
+    }
+  }
+}
+
+// Errors a run may end with while faults are on; anything else is a fault of the engine.
+const EXPECTED = new Set(['RelayCallError', 'Retry', 'SyncCancelled']);
+
+async function pass(all: Computer[], s: Extract<Step, { kind: 'pass' }>, user: Ledger, net: Network): Promise<void> {
+  const c = all[s.on]!;
+  const other = all.filter((x) => x !== c)[s.other]!;
+  if (s.during) {
+    const during = s.during;
+    c.hooks.around(
+      'vault:scan',
+      async (_, proceed) => {
+        const scan = await proceed();
+        await apply(c, during, user);
+        return scan;
+      },
+      1,
+    );
+  }
+  switch (s.fault) {
+    case 'race':
+      c.hooks.before('api:putTree', () => other.sync().catch(() => undefined), 1);
+      break;
+    case 'lateReply':
+      c.hooks.around(
+        'api:putTree',
+        async (_, proceed) => {
+          const reply = await proceed();
+          await other.sync().catch(() => undefined);
+          return reply;
+        },
+        1,
+      );
+      break;
+    case 'providerFails':
+      net.provider.controls.fail(500);
+      break;
+    case 'busy': {
+      const files = await userFiles(c);
+      for (const f of files.slice(0, 2)) c.busy.add(c.abs(f));
+      break;
+    }
+    case 'cancel':
+      c.hooks.before('host:storePiece', () => c.cancel(), 1);
+      c.hooks.before('host:fetchPiece', () => c.cancel(), 1);
+      break;
+    case 'lock':
+      c.hooks.before('vault:store', () => c.lock(), 1);
+      c.hooks.before('vault:fetch', () => c.lock(), 1);
+      break;
+    case 'relayDown':
+      c.hooks.fail('api:putTree', () => Object.assign(new Error(`Can't reach the Quro relay at ${net.relayUrl}`), { name: 'RelayCallError' }), 1);
+      break;
+    case 'none':
+      break;
+  }
+  try {
+    await c.sync();
+  } catch (error) {
+    if (!EXPECTED.has((error as Error).name)) throw error;
+  } finally {
+    c.hooks.clear();
+    c.busy.clear();
+    net.provider.controls.fail(null);
+  }
+}
+
+let net: Network;
+const computers = fleet();
+beforeAll(async () => {
+  net = await startNetwork();
+});
+afterAll(async () => {
+  await computers.closeAll();
+  await net?.close();
+});
+
+let runs = 0;
+async function run({ foldCase, steps }: fc.RecordValue<{ foldCase: boolean; steps: Step[] }>): Promise<void> {
+  const acct = await net.account(`random-${SEED}-${++runs}`);
+  try {
+    const all = [
+      await computers.make(acct, 'a'),
+      await computers.make(acct, 'b'),
+      await computers.make(acct, 'c', { foldCase }),
+    ];
+    const user = new Ledger();
+    for (const s of steps) {
+      if (s.kind === 'user') await apply(all[s.on]!, s.change, user);
+      else await pass(all, s, user, net);
+    }
+    await settle(acct, all, 10);
+    await expectConverged(acct, all, user);
+  } finally {
+    await computers.closeAll();
+  }
+}
+
+describe('random operations, passes and faults on three computers', () => {
+  it.each(FIXED_SEEDS)('fixed seed %i', async (seed) => {
+    await fc.assert(fc.asyncProperty(scenario, run), { seed, numRuns: 1, endOnFailure: true });
+  });
+
+  it(`seed ${SEED}, ${RUNS} runs`, async () => {
+    await fc.assert(fc.asyncProperty(scenario, run), { seed: SEED, numRuns: RUNS, endOnFailure: true, verbose: 1, ...(PATH ? { path: PATH } : {}) });
+  }, 240_000);
+});
