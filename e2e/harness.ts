@@ -156,7 +156,10 @@ export async function startHost(sb: Sandbox, opts: HostOptions = {}): Promise<Ho
     const ws = await readyLine(++windows);
     const browser = await puppeteer.connect({ browserWSEndpoint: ws, defaultViewport: null });
     const page = await findAppPage(browser);
-    await page.waitForSelector('[data-test=host-info]');
+    // the placeholder page asks the host once its script runs; without a bridge it says so
+    const shown = await page.waitForSelector('[data-test=host-info], [data-test=host-problem]');
+    const problem = await shown!.evaluate((e) => (e.matches('[data-test=host-problem]') ? e.textContent : null));
+    if (problem) throw new Error(`The page could not reach the host: ${problem}`);
     return { browser, page };
   };
   const handle: HostRun = {
