@@ -181,7 +181,7 @@ afterAll(async () => {
 });
 
 let runs = 0;
-async function run({ foldCase, steps }: fc.RecordValue<{ foldCase: boolean; steps: Step[] }>): Promise<void> {
+async function run({ foldCase, steps }: { foldCase: boolean; steps: Step[] }): Promise<void> {
   const acct = await net.account(`random-${SEED}-${++runs}`);
   try {
     const all = [
