@@ -83,6 +83,7 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
     fail: (status) => void (failStatus = status),
     delayPark: (ms) => void (parkDelay = ms),
     async forget(pieceCid) {
+      if (!isCid(pieceCid)) return;
       parked.delete(pieceCid);
       parking.delete(pieceCid);
       await rm(piecePath(pieceCid), { force: true });
@@ -96,7 +97,10 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
       cutAt = null;
       drip = null;
     },
-    pieces: () => [...parked],
+    pieces() {
+      for (const cid of [...parking.keys()]) parkState(cid);
+      return [...parked];
+    },
   };
 
   const piecePath = (cid: string) => join(piecesDir, cid);

@@ -24,7 +24,8 @@ parentPort.on('message', (task) => {
       if (n === 0) throw new Error(`${path} got shorter while it was being read`);
       got += n;
     }
-    parentPort.postMessage({ index, root: subtreeRoot(data.subarray(0, length), segmentHeight, leaves) });
+    // slice: a posted view would carry its whole leaf buffer along.
+    parentPort.postMessage({ index, root: subtreeRoot(data.subarray(0, length), segmentHeight, leaves).slice() });
   } catch (error) {
     // Answered, not thrown: the thread stays up until 'stop' closes its file.
     parentPort.postMessage({ index, error });
