@@ -2,7 +2,6 @@
 // scan and its folder steps), interleaved with passes and injected faults; once the faults
 // end and the computers settle, the end state must hold every invariant. A failing run
 // prints its seed and steps; keep such a seed in FIXED_SEEDS.
-import { stat } from 'node:fs/promises';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fleet, startNetwork, uniqueContent, type Computer, type Network } from './testing/computers';
@@ -97,7 +96,7 @@ async function apply(c: Computer, change: UserOp, user: Ledger): Promise<void> {
       const dir = pick.slice(0, slash);
       const to = change.upper ? dir.toUpperCase() : `${dir.toLowerCase()}2`;
       // an emptied folder of that name may still be there
-      if (to === dir || (await stat(c.abs(to)).then(() => true, () => false))) return;
+      if (to === dir || (await c.exists(to))) return;
       await user.move(c, dir, to);
       return;
     }

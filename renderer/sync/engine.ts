@@ -239,7 +239,7 @@ export class SyncEngine {
    * segment (a case-insensitive file system kept the folder's case), mapped to the path
    * the scan reports. Without it, such a folder would be renamed back and forth forever.
    */
-  readonly folded = new Map<string, string>();
+  readonly folded = new Map<string, { path: string; hash: string }>();
   private stoppedMark = false;
 
   constructor(private readonly ctx: SyncContext) {}
@@ -317,7 +317,6 @@ export class SyncEngine {
     const baseKey = `${ctx.account}|${root}`;
     const local = new Map<string, ScanEntry>();
     for (const entry of scan.files) local.set(entry.path, entry);
-    this.applyFolded(local);
 
     // 3. Tree.
     const reply = await api.getTree();
@@ -356,6 +355,7 @@ export class SyncEngine {
     // read every file of the base as deleted on the relay.
     const stored = await vault.getBase(baseKey);
     const base = new Map<string, string>(freshTree || !stored ? [] : Object.entries(stored.files ?? {}));
+    this.applyFolded(local, remote, base);
 
     // 5. Working state.
     const next = new Map(remote);
@@ -633,7 +633,7 @@ export class SyncEngine {
         newBase.delete(from);
         if (action.download) downloads.push(path);
         else newBase.set(path, remote.get(path)!.hash);
-        this.noteSpelling(folders!, path);
+        this.noteSpelling(folders!, path, local.get(from)!.hash);
         this.file(path, 'download', 'ok', `Renamed ${from} to ${path} (renamed on another device)`);
       } catch (error) {
         this.file(path, 'download', 'error', `Couldn't rename ${from} to ${path}: ${errorText(error)}`);
@@ -659,7 +659,7 @@ export class SyncEngine {
         }
         newBase.set(path, entry.hash);
         result.downloaded++;
-        this.noteSpelling(folders!, path);
+        this.noteSpelling(folders!, path, entry.hash);
         this.file(path, 'download', 'ok', `Downloaded ${path}`);
       } catch (error) {
         if (this.stoppedMark || isStopError(error)) {
@@ -726,24 +726,28 @@ export class SyncEngine {
     }
   }
 
-  /** Replaces scanned paths by the tree paths that a case-insensitive folder holds them under. */
-  private applyFolded(local: Map<string, ScanEntry>): void {
-    for (const [treePath, localPath] of this.folded) {
-      const entry = local.get(localPath);
-      if (!entry || local.has(treePath)) {
-        // The file system followed the tree's spelling after all, or the file is gone.
+  /**
+   * Takes a scanned file for the tree path that a case-insensitive folder holds it under: only
+   * the very file this engine put there, at a spelling that is no path of its own.
+   */
+  private applyFolded(local: Map<string, ScanEntry>, remote: ReadonlyMap<string, TreeEntry>, base: ReadonlyMap<string, string>): void {
+    for (const [treePath, put] of this.folded) {
+      const entry = local.get(put.path);
+      const stands = entry?.hash === put.hash && !local.has(treePath) && !remote.has(put.path) && !base.has(put.path);
+      if (!stands) {
+        // The file system followed the tree's spelling after all, or the file changed or went.
         this.folded.delete(treePath);
         continue;
       }
-      local.delete(localPath);
-      local.set(treePath, { ...entry, path: treePath });
+      local.delete(put.path);
+      local.set(treePath, { ...entry!, path: treePath });
     }
   }
 
-  /** Remembers where a case-insensitive folder will have put a file written under `path`. */
-  private noteSpelling(folders: FolderCase, path: string): void {
+  /** Remembers where a case-insensitive folder will have put the file written under `path`. */
+  private noteSpelling(folders: FolderCase, path: string, hash: string): void {
     const spelled = folders.spell(path);
-    if (spelled !== path) this.folded.set(path, spelled);
+    if (spelled !== path) this.folded.set(path, { path: spelled, hash });
     folders.add(spelled);
   }
 }

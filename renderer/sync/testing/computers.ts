@@ -4,7 +4,7 @@
 // and one account (the same phrase). Tests drive passes explicitly.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -197,6 +197,8 @@ export interface Computer {
   cached(): Promise<string[]>;
   /** The sync base the host stores for this account and folder. */
   base(): Promise<SyncBase | null | undefined>;
+  /** Whether anything is at the path (ignoring case where the folder does). */
+  exists(path: string): Promise<boolean>;
   write(path: string, content: string | Uint8Array): Promise<void>;
   read(path: string): Promise<string>;
   remove(path: string): Promise<void>;
@@ -355,6 +357,7 @@ export async function makeComputer(acct: Account, name: string, options: Compute
       await mkdir(dirname(target), { recursive: true });
       await writeFile(target, content);
     },
+    exists: async (path) => stat(join(folder, ...(await spell(path)).split('/'))).then(() => true, () => false),
     read: async (path) => readFile(join(folder, ...(await spell(path)).split('/')), 'utf8'),
     remove: async (path) => rm(join(folder, ...(await spell(path)).split('/'))),
     async move(from, to) {
