@@ -37,6 +37,8 @@ try {
     ['client createPieceCIDStream (baseline)', client, same ? 'same PieceCID' : 'PieceCID DIFFERS'],
     ['pieceCidOfFile', oursSmall, `${(client.ms / oursSmall.ms).toFixed(0)}x faster`],
   ], client.ms);
+  const rate = (bytes: number, ms: number) => bytes / ms;
+  console.log(`pieceCidOfFile at 1 GiB runs ${(rate(GiB, ours.ms) / rate(SMALL, client.ms)).toFixed(0)}x the client's rate`);
 } finally {
   remove();
 }

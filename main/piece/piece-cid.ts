@@ -3,8 +3,9 @@
 // digest is varint(padding) | height | root.
 //
 // Speed: a file is cut into segments of 127 * 2^13 bytes (a subtree of 2^15
-// leaves each); worker threads take segments as they come free, each reading
-// its segments once at their own offsets, and the roots are then combined here.
+// leaves each); a pool of worker threads takes segments as threads come free,
+// each reading its segment once at its own offset, and the roots are then
+// combined here.
 // A receiver may hand segments over while the file is still being written
 // (pieceHasher), so the answer is ready right after the last byte. A file of one
 // segment or less is hashed on the calling thread, where starting threads would
@@ -55,105 +56,117 @@ async function smallPieceCid(path: string, size: number): Promise<string> {
 export interface PieceHasher {
   /** The first `bytes` bytes of the file are written and may be hashed. */
   available(bytes: number): void;
-  /** PieceCID of the file once it holds `size` bytes in all; stops the threads. */
+  /** PieceCID of the file once it holds `size` bytes in all. */
   finish(size: number): Promise<string>;
-  /** Stops the threads without an answer (each ends after its current segment). */
+  /** Drops the segments not yet started; the answer is never needed. */
   abort(): void;
 }
 
 /**
  * PieceCID of a file that may still be growing: each whole segment is hashed as
  * soon as it is available, so a receiver that reports its writes has the
- * answer right after the last byte. The file must exist when this is called.
+ * answer right after the last byte.
  */
 export function pieceHasher(path: string): PieceHasher {
-  const roots: Uint8Array[] = [];
-  const queue: Array<{ index: number; offset: number; length: number }> = [];
-  const idle: Worker[] = [];
-  const workers: Worker[] = [];
-  let dispatched = 0;
-  let pending = 0;
-  let failure: Error | undefined;
-  let settle: (() => void) | undefined;
-
-  const ended: Array<Promise<unknown>> = [];
-  /** Ends the threads once their current segment is done; resolves when all have ended. */
-  const stop = () => {
-    for (const w of workers) w.postMessage('stop');
-    workers.length = 0;
-    idle.length = 0;
-    return Promise.all(ended);
-  };
-  const fail = (error: Error) => {
-    failure ??= error;
-    void stop();
-    settle?.();
-  };
-  const spawn = () => {
-    // execArgv [] keeps a TypeScript loader of the parent out of the threads.
-    const worker = new Worker(new URL('./piece-cid-worker.mjs', import.meta.url), {
-      execArgv: [],
-      workerData: { path, segmentBytes: SEGMENT_BYTES, segmentHeight: SEGMENT_HEIGHT },
-    });
-    ended.push(new Promise((resolve) => worker.once('exit', resolve)));
-    worker.on('message', ({ index, root, error }: { index: number; root?: Uint8Array; error?: Error }) => {
-      if (!workers.includes(worker)) return;
-      if (error) return fail(error);
-      roots[index] = root!;
-      pending--;
-      idle.push(worker);
-      pump();
-      if (pending === 0 && !queue.length) settle?.();
-    });
-    worker.on('error', fail);
-    worker.on('exit', (code) => {
-      if (workers.includes(worker)) fail(new Error(`A hashing thread ended with code ${code}`));
-    });
-    workers.push(worker);
-    return worker;
-  };
-  const pump = () => {
-    while (queue.length && !failure) {
-      const worker = idle.pop() ?? (workers.length < THREADS ? spawn() : undefined);
-      if (!worker) return;
-      pending++;
-      worker.postMessage(queue.shift());
-    }
-  };
+  const roots: Array<Promise<Uint8Array>> = [];
+  const owner = {};
   const enqueue = (upTo: number, last: boolean) => {
     for (;;) {
-      const offset = dispatched * SEGMENT_BYTES;
+      const offset = roots.length * SEGMENT_BYTES;
       const length = Math.min(SEGMENT_BYTES, upTo - offset);
-      if (length <= 0 || (length < SEGMENT_BYTES && !last)) break;
-      queue.push({ index: dispatched++, offset, length });
+      if (length <= 0 || (length < SEGMENT_BYTES && !last)) return;
+      const root = hashSegment({ owner, path, offset, length });
+      root.catch(() => {}); // answered by finish, if it is called
+      roots.push(root);
     }
-    pump();
   };
-
   return {
     available(bytes) {
       enqueue(bytes, false);
     },
     async finish(size) {
-      if (size <= SEGMENT_BYTES) {
-        // Its tree is shorter than a segment's: hash it here instead.
-        await stop();
-        return smallPieceCid(path, size);
-      }
+      // A tree of one segment or less is shorter than a segment's: hash it here.
+      if (size <= SEGMENT_BYTES) return smallPieceCid(path, size);
       enqueue(size, true);
-      if (pending || queue.length) await new Promise<void>((resolve) => (settle = resolve));
-      await stop();
-      if (failure) throw failure;
       const segments = Math.ceil(size / SEGMENT_BYTES);
       const table = new Uint8Array((segments + 1) * NODE_BYTES);
-      for (let i = 0; i < segments; i++) table.set(roots[i]!, i * NODE_BYTES);
+      (await Promise.all(roots)).forEach((root, i) => table.set(root, i * NODE_BYTES));
       return pieceCidText(size, reduce(table, segments, treeShape(size).height - SEGMENT_HEIGHT, SEGMENT_HEIGHT));
     },
     abort() {
-      failure ??= new Error('The PieceCID computation was stopped');
-      void stop();
+      dropTasks(owner);
     },
   };
+}
+
+// One pool of hashing threads for the process, started on first use. Idle
+// threads are unreferenced, so they never keep the process alive.
+interface Task {
+  owner: object;
+  path: string;
+  offset: number;
+  length: number;
+  resolve(root: Uint8Array): void;
+  reject(error: Error): void;
+}
+const threads: Worker[] = [];
+const idle: Worker[] = [];
+const running = new Map<Worker, Task>();
+const queued: Task[] = [];
+
+function hashSegment(segment: Omit<Task, 'resolve' | 'reject'>): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    queued.push({ ...segment, resolve, reject });
+    pump();
+  });
+}
+
+function dropTasks(owner: object) {
+  for (let i = queued.length - 1; i >= 0; i--) {
+    if (queued[i]!.owner === owner) queued.splice(i, 1)[0]!.reject(new Error('The PieceCID computation was stopped'));
+  }
+}
+
+function pump() {
+  while (queued.length) {
+    const worker = idle.pop() ?? (threads.length < THREADS ? startThread() : undefined);
+    if (!worker) return;
+    const task = queued.shift()!;
+    running.set(worker, task);
+    worker.ref();
+    worker.postMessage({ path: task.path, offset: task.offset, length: task.length });
+  }
+}
+
+function startThread(): Worker {
+  // execArgv [] keeps a TypeScript loader of the parent out of the threads.
+  const worker = new Worker(new URL('./piece-cid-worker.mjs', import.meta.url), {
+    execArgv: [],
+    workerData: { segmentBytes: SEGMENT_BYTES, segmentHeight: SEGMENT_HEIGHT },
+  });
+  threads.push(worker);
+  worker.on('message', ({ root, error }: { root?: Uint8Array; error?: Error }) => {
+    const task = running.get(worker);
+    running.delete(worker);
+    worker.unref();
+    idle.push(worker);
+    if (error) task?.reject(error);
+    else task?.resolve(root!);
+    pump();
+  });
+  const lost = (error: Error) => {
+    threads.splice(threads.indexOf(worker), 1);
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+    running.get(worker)?.reject(error);
+    running.delete(worker);
+    pump();
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => {
+    if (threads.includes(worker)) lost(new Error(`A hashing thread ended with code ${code}`));
+  });
+  return worker;
 }
 
 /** Text form of the PieceCID: multibase base32 (lower case, prefix "b") of the CID bytes. */
