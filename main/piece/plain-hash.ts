@@ -15,8 +15,8 @@ export interface PlainHash {
   close(): void;
 }
 
-/** Files at least this large hash on a thread of their own. */
-export const THREAD_HASH_BYTES = 8 * 1024 * 1024;
+/** Files at least this large hash on a thread of their own (below it, starting the thread costs more than it saves). */
+export const THREAD_HASH_BYTES = 64 * 1024 * 1024;
 /** Blocks handed to the thread and not yet hashed; bounds the memory. */
 const SLOTS = 4;
 export function plainHash(size: number): PlainHash {
