@@ -28,7 +28,9 @@ CREATE TABLE IF NOT EXISTS trees (
 );
 ${LOCKS_SCHEMA}`;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// No repeated group: matching one would recurse per 4 characters and overflow on a large tree.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHARS.test(text);
 
 export const syncModule: RelayModule = {
   name: 'sync',
@@ -49,7 +51,7 @@ export const syncModule: RelayModule = {
       '/api/sync/tree',
       ({ account, body }) => {
         const tree = body?.tree;
-        if (typeof tree !== 'string' || tree === '' || !BASE64.test(tree)) {
+        if (typeof tree !== 'string' || tree === '' || !isBase64(tree)) {
           throw badRequest('The Quro relay could not read this request: tree must be non-empty base64 text.');
         }
         const clientId = body?.clientId;
