@@ -114,6 +114,21 @@ function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
   return env;
 }
 
+const live = new Set<ChildProcess>();
+
+/** Ends every host process still running (for afterEach: a start that timed out returns none). */
+export async function stopAllHosts(): Promise<void> {
+  await Promise.all(
+    [...live].map(
+      (proc) =>
+        new Promise<void>((resolve) => {
+          proc.once('exit', () => resolve());
+          proc.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
 /** Runs the host entry once with `args` (e.g. a second start) and resolves with its exit. */
 export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & { entry?: string; unset?: string[] } = {}) {
   const env = hostEnv(sb, opts);
@@ -125,6 +140,8 @@ export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & 
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  live.add(proc);
+  proc.on('exit', () => live.delete(proc));
   let out = '';
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
@@ -162,16 +179,24 @@ export async function startHost(sb: Sandbox, opts: HostOptions = {}): Promise<Ho
     if (problem) throw new Error(`The page could not reach the host: ${problem}`);
     return { browser, page };
   };
+  const stop = async () => {
+    if (run.proc.exitCode === null && run.proc.signalCode === null) run.proc.kill('SIGTERM');
+    await run.exited;
+  };
+  let first: Awaited<ReturnType<typeof connectNext>>;
+  try {
+    first = await connectNext();
+  } catch (err) {
+    await stop(); // never leave a host behind when its start fails
+    throw err;
+  }
   const handle: HostRun = {
     ...run,
-    ...(await connectNext()),
+    ...first,
     async nextWindow() {
       Object.assign(handle, await connectNext());
     },
-    async stop() {
-      if (run.proc.exitCode === null && run.proc.signalCode === null) run.proc.kill('SIGTERM');
-      await run.exited;
-    },
+    stop,
   };
   return handle;
 }

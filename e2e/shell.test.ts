@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freePort, makeSandbox, spawnHost, startHost, type HostRun, type Sandbox } from './harness';
+import { freePort, makeSandbox, spawnHost, startHost, stopAllHosts, type HostRun, type Sandbox } from './harness';
 
 declare global {
   interface Window {
@@ -21,6 +21,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await host?.stop();
+  await stopAllHosts();
   sb.cleanup();
 });
 
