@@ -11,6 +11,8 @@ export interface HashCacheEntry {
    * clock tick, keeping size and time: such an entry is never taken instead of hashing again.
    */
   racy?: boolean;
+  /** The file's inode: another file moved to the path (same size and time, other bytes) has another. */
+  ino?: number;
 }
 
 /** Longer than the tick of any clock that stamps file times (Linux at most 10 ms, Windows 15.6 ms). */
@@ -19,14 +21,22 @@ export const RACY_MS = 100;
 const hashCache = new Map<string, HashCacheEntry>();
 
 /** Records what a file is known to hold, so the next scan takes the hash without reading it. */
-export function rememberHash(file: string, size: number, mtime: number, hash: string, racy = false): void {
-  hashCache.set(file, racy ? { size, mtime, hash, racy } : { size, mtime, hash });
+export function rememberHash(file: string, size: number, mtime: number, hash: string, seen: { racy?: boolean; ino?: number } = {}): void {
+  const entry: HashCacheEntry = { size, mtime, hash };
+  if (seen.racy) entry.racy = true;
+  if (seen.ino !== undefined) entry.ino = seen.ino;
+  hashCache.set(file, entry);
 }
 
-/** The cached hash when size and modification time match exactly, else undefined. */
-export function cachedHash(file: string, size: number, mtime: number): string | undefined {
+/** A cache entry made for other bytes than the file at that path now holds. */
+export function otherFile(entry: HashCacheEntry, size: number, mtime: number, ino?: number): boolean {
+  return entry.size !== size || entry.mtime !== mtime || (entry.ino !== undefined && ino !== undefined && entry.ino !== ino);
+}
+
+/** The cached hash when size and modification time match exactly (and the inode, when known), else undefined. */
+export function cachedHash(file: string, size: number, mtime: number, ino?: number): string | undefined {
   const entry = hashCache.get(file);
-  return entry && !entry.racy && entry.size === size && entry.mtime === mtime ? entry.hash : undefined;
+  return entry && !entry.racy && !otherFile(entry, size, mtime, ino) ? entry.hash : undefined;
 }
 
 /** What the last scan (or download) saw of a file, if anything. */

@@ -1,7 +1,7 @@
-// A file changed twice within one tick of the clock that stamps file times keeps its size and
-// time; a hash taken between the two changes must not be reused for the second content.
+// Hash cache entries that must not be reused: a file changed twice within one tick of the
+// clock (same size and time), and another file moved onto the path with the same size and time.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -36,4 +36,18 @@ it.each([
   // a hash taken long after the time stamp stays trusted (the cache's purpose); one taken
   // within a tick of it is read again
   expect((await scanFolder(root)).files[0]!.hash).toBe(sha(seen));
+});
+
+it('a file moved onto a path, with the size and time stamp of the file it replaces, is hashed anew', async () => {
+  const when = Math.floor(now()) - 60;
+  const [a, b] = [path.join(root, 'a.txt'), path.join(root, 'b.txt')];
+  for (const [file, text] of [[a, 'first!'], [b, 'second']] as const) {
+    await writeFile(file, text);
+    await utimes(file, when, when);
+  }
+  expect((await scanFolder(root)).files.map((f) => f.hash).sort()).toEqual([sha('first!'), sha('second')].sort());
+  // as after unpacking an archive: same size, same time; then one takes the other's name
+  await rm(a);
+  await rename(b, a);
+  expect((await scanFolder(root)).files).toEqual([expect.objectContaining({ path: 'a.txt', hash: sha('second') })]);
 });

@@ -96,12 +96,12 @@ async function describe(abs: string, rel: string, hashing: ReturnType<typeof lim
   try {
     const stat = await lstat(abs);
     if (!stat.isFile()) return null;
-    const { size, mtimeMs: mtime } = stat;
-    let hash = cachedHash(abs, size, mtime);
+    const { size, mtimeMs: mtime, ino } = stat;
+    let hash = cachedHash(abs, size, mtime, ino);
     if (hash === undefined) {
       const started = Date.now();
       hash = await hashing(() => hashFile(abs, size));
-      rememberHash(abs, size, mtime, hash, mtime > started - RACY_MS);
+      rememberHash(abs, size, mtime, hash, { racy: mtime > started - RACY_MS, ino });
     }
     return { path: rel, size, mtime, hash };
   } catch (error) {

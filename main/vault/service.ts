@@ -35,7 +35,7 @@ import {
 import type { HostChannels, Registrar } from '../ipc';
 import { decryptFile, encryptFile, toKey } from '../piece/piece-file';
 import { hashFile } from '../scan/hash';
-import { lastSeen, rememberHash } from '../scan/hash-cache';
+import { lastSeen, otherFile, rememberHash } from '../scan/hash-cache';
 import { scanFolder } from '../scan/scanner';
 import { startFileWatcher, stopFileWatcher } from '../scan/watcher';
 import type { Settings } from '../settings';
@@ -138,7 +138,7 @@ async function unchangedSinceScan(abs: string): Promise<FileOpResult | undefined
     throw error;
   }
   const seen = lastSeen(abs);
-  if (!info.isFile() || !seen || seen.size !== info.size || seen.mtime !== info.mtimeMs) return CHANGED;
+  if (!info.isFile() || !seen || otherFile(seen, info.size, info.mtimeMs, info.ino)) return CHANGED;
   return undefined;
 }
 
@@ -274,7 +274,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
             const placed = await renameWithRetry(ops, plainTemp, target, () => unchangedSinceScan(target));
             if (!('ok' in placed)) return placed;
             const info = await stat(target);
-            rememberHash(target, info.size, info.mtimeMs, expected);
+            rememberHash(target, info.size, info.mtimeMs, expected, { ino: info.ino });
             return placed;
           } finally {
             await rm(pieceTemp, { force: true });
