@@ -18,7 +18,7 @@ export interface PlainHash {
 /** Files at least this large hash on a thread of their own (below it, starting the thread costs more than it saves). */
 export const THREAD_HASH_BYTES = 64 * 1024 * 1024;
 /** Blocks handed to the thread and not yet hashed; bounds the memory. */
-const SLOTS = 4;
+const SLOTS = 8;
 export function plainHash(size: number): PlainHash {
   return size >= THREAD_HASH_BYTES ? threadHash() : inlineHash();
 }

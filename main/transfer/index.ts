@@ -106,8 +106,8 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   const known = piece.parse(options.pieceCid ?? (await pieceCidOfFile(path)));
   options.signal?.throwIfAborted();
 
-  const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
   const file = await open(path, 'r');
+  const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
   try {
     const uploaded = await sp.uploadPieceStreaming({
       serviceURL: serviceUrl,
