@@ -7,7 +7,9 @@
 //                                            matches; 400 on a mismatch
 //   GET  /pdp/piece?pieceCid=<cid>        -> 200 {pieceCid} parked, 202 parking, 404 unknown
 //   GET|HEAD /piece/<cid>                 -> the piece, with Content-Length
-//   POST /admin/<control>                 -> test controls (see ProviderControls)
+//   POST /admin/<control>                 -> test controls (see ProviderControls), JSON bodies:
+//        stall {on}, fail {status|null}, delay-park {ms}, forget {pieceCid},
+//        cut-downloads {bytes|null}, drip-downloads {bytes, everyMs}|{}, reset, pieces
 //
 // Pieces live in <dataDir>/pieces/<PieceCID>; uploads in progress in
 // <dataDir>/uploads as .quro-<12 hex>.tmp files.
