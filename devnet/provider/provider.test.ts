@@ -147,6 +147,11 @@ describe('failures', () => {
     );
   });
 
+  it('passes on a file system error of the destination unchanged', async () => {
+    const { pieceCid } = await storePiece(piece, provider.url, { limits });
+    await expect(fetchPiece(pieceUrl(pieceCid), join(dir, 'no-folder', 'x'), undefined, limits)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('serves no piece it was told to forget', async () => {
     const { pieceCid } = await storePiece(piece, provider.url, { limits });
     await provider.controls.forget(pieceCid);

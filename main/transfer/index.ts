@@ -207,7 +207,13 @@ const WRITE_BEHIND = 8 << 20;
 async function saveBody(
   reader: ReadableStreamDefaultReader<Uint8Array>, dest: string, signal: AbortSignal, onBlock: (bytes: number) => void,
 ): Promise<number> {
-  const file = await open(dest, 'w');
+  let file: FileHandle;
+  try {
+    file = await open(dest, 'w');
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
   let at = 0;
   let waiting: Uint8Array[] = [];
   let waitingBytes = 0;
@@ -238,6 +244,10 @@ async function saveBody(
     }
     while (writing) await writing;
     return at;
+  } catch (error) {
+    // Let go of the connection too, not only of the file.
+    await reader.cancel().catch(() => {});
+    throw error;
   } finally {
     await writing?.catch(() => {});
     reader.releaseLock();
