@@ -188,11 +188,19 @@ export async function fetchPiece(url: string, dest: string, signal?: AbortSignal
     if (expected !== undefined && size !== expected) throw shortDownload(url, size, expected);
     return size;
   } catch (error) {
-    if (dog.signal.aborted) throw dog.reason ?? error;
-    if (expected !== undefined && received < expected) throw shortDownload(url, received, expected);
-    throw error;
+    const cause = error instanceof BodyBrokeOff ? error.cause : error;
+    if (dog.signal.aborted) throw dog.reason ?? cause;
+    if (error instanceof BodyBrokeOff && expected !== undefined && received < expected) throw shortDownload(url, received, expected);
+    throw cause;
   } finally {
     dog.done();
+  }
+}
+
+/** The response body failed while it was read (as opposed to the file it goes to). */
+class BodyBrokeOff extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The response body broke off');
   }
 }
 
@@ -234,7 +242,9 @@ async function saveBody(
   };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((error: unknown) => {
+        throw new BodyBrokeOff(error);
+      });
       if (done) break;
       onBlock(value.length);
       waiting.push(value);
