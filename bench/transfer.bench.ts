@@ -59,6 +59,9 @@ async function main() {
 
     const provider = await serve('--provider', join(dir, 'provider'));
     servers.push(provider.child);
+    // Load the client and start the hashing threads before measuring.
+    const small = randomFile(join(dir, 'small'), 4096);
+    await storePiece(small, provider.url);
     const up = await measure(() => storePiece(piece, provider.url, { pieceCid }));
     const down = await measure(() => fetchPiece(`${provider.url}/piece/${pieceCid}`, join(dir, 'back')));
     const check = await measure(() => pieceCidOfFile(piece));
