@@ -75,7 +75,7 @@ export async function startRelayProxy(target: string): Promise<RelayProxy> {
       const upstream = await fetch(`${target}${req.url ?? '/'}`, {
         method: req.method,
         headers,
-        body: body.length > 0 ? body : undefined,
+        body: body.length > 0 ? new Uint8Array(body) : undefined,
       });
       let text = await upstream.text();
       if (path === '/auth/challenge' && upstream.ok && proxy.forgeChallenge) {
