@@ -14,7 +14,7 @@
 // - A case-only rename is journalled before its first step, so the next start can put a
 //   file left under its work name back; on a system that tells letter case apart, it is
 //   refused when the new name already holds another file.
-import { lstat, mkdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import {
   FOLDER_CHANGED,
@@ -369,9 +369,15 @@ export function createVaultService(deps: VaultDeps): VaultService {
   async function dropCache(arg: unknown): Promise<{ ok: true }> {
     const req = arg === undefined || arg === null ? {} : record<DropCacheRequest>(arg, 'dropCache');
     if (req.pieceCids !== undefined && !Array.isArray(req.pieceCids)) throw new VaultRequestError("The request's pieceCids must be a list");
+    // One listing instead of one removal attempt per piece: a pass names every committed piece.
+    const cached = new Set(await readdir(cacheDir).catch(() => [] as string[]));
+    if (cached.size === 0) return { ok: true };
     for (const text of req.pieceCids ?? []) {
       const name = await cacheName(text);
-      if (name) await rm(path.join(cacheDir, name), { force: true });
+      if (name && cached.has(name)) {
+        await rm(path.join(cacheDir, name), { force: true });
+        cached.delete(name);
+      }
     }
     return { ok: true };
   }

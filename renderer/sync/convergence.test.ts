@@ -227,7 +227,12 @@ describe('interruptions', () => {
     const pass = victim.sync().catch((e: unknown) => e);
     await child.hung;
     await child.kill();
-    expect(await pass).toMatchObject({ message: 'The Quro host process ended' });
+    // the item fails on its own; the pass ends with the host's failure when it needs the host again
+    const outcome = await pass;
+    if (outcome instanceof Error) expect(outcome.message).toBe('The Quro host process ended');
+    else expect(outcome).toMatchObject({ waiting: ['doc.bin'] });
+    expect(victim.events.at(-1)).toMatchObject({ path: 'doc.bin', state: 'error' });
+    expect(victim.events.at(-1)!.detail).toMatch(/^Couldn't (sync|download) doc\.bin: The Quro host process ended$/);
     // before the next start repairs anything, the folder already holds the old file whole
     expect(await victim.read('doc.bin')).toBe(hang === 'store' ? second : first);
     if (hang === 'place') expect(await workFiles(victim.folder)).toHaveLength(1);

@@ -4,7 +4,7 @@
 // its version; then does the folder side (renames, downloads, Recycle-Bin moves); saves
 // the base; lets the host drop cached pieces that are safe; and reads the storage again.
 // Folder work goes to the host through `vault`, relay work through the sync client.
-import type { FileOpResult, ScanEntry, StoreResult } from '../../common/vault';
+import type { FileOpResult, ScanEntry, StoreResult, SyncBase } from '../../common/vault';
 import { isStopMarker } from '../../common/vault';
 import { lower, plan, type SyncAction } from './planner';
 import {
@@ -219,6 +219,12 @@ class FolderCase {
   }
 }
 
+function sameBase(stored: SyncBase | null | undefined, version: unknown, files: ReadonlyMap<string, string>): boolean {
+  if (!stored || stored.version !== version || typeof stored.files !== 'object' || stored.files === null) return false;
+  const old = Object.entries(stored.files);
+  return old.length === files.size && old.every(([path, hash]) => files.get(path) === hash);
+}
+
 function isLive(key: Uint8Array): boolean {
   return key.length === 32 && key.some((b) => b !== 0);
 }
@@ -241,6 +247,8 @@ export class SyncEngine {
    */
   readonly folded = new Map<string, { path: string; hash: string }>();
   private stoppedMark = false;
+  /** The last tree record this engine read or saved, and the tree it holds. */
+  private lastTree: { text: string; tree: FileTree } | undefined;
 
   constructor(private readonly ctx: SyncContext) {}
 
@@ -310,8 +318,12 @@ export class SyncEngine {
     }
     const serviceUrl = storage.provider.serviceUrl;
 
-    // 2. Scan.
-    const scan = await vault.scan();
+    // 2. Scan, and 3. the tree: both only read, so the relay answers while the host walks the
+    // folder. A failed scan still ends the pass first.
+    const [scanned, treeRead] = await Promise.allSettled([vault.scan(), api.getTree()]);
+    if (scanned.status === 'rejected') throw scanned.reason;
+    if (treeRead.status === 'rejected') throw treeRead.reason;
+    const scan = scanned.value;
     const root = scan.root;
     const skipped = coveredBy(scan.skipped ?? []);
     const baseKey = `${ctx.account}|${root}`;
@@ -319,7 +331,7 @@ export class SyncEngine {
     for (const entry of scan.files) local.set(entry.path, entry);
 
     // 3. Tree.
-    const reply = await api.getTree();
+    const reply = treeRead.value;
     const result: PassResult = {
       uploaded: 0,
       downloaded: 0,
@@ -342,7 +354,9 @@ export class SyncEngine {
     if (typeof reply.tree === 'string' && reply.tree !== '') {
       if (!isLive(ctx.masterKey)) return stoppedHere();
       try {
-        tree = await decryptTree(reply.tree, ctx.masterKey);
+        // The same record under the same key opens to the same tree: no need to open it again.
+        tree = this.lastTree?.text === reply.tree ? this.lastTree.tree : await decryptTree(reply.tree, ctx.masterKey);
+        this.lastTree = { text: reply.tree, tree };
         freshTree = false;
       } catch (error) {
         if (!(error instanceof ForeignTreeError)) throw error;
@@ -591,10 +605,12 @@ export class SyncEngine {
     const dropAlso: string[] = [];
     if (changed) {
       if (!isLive(ctx.masterKey)) return stoppedHere();
-      const text = await encryptTree({ format: 1, files: Object.fromEntries(next) }, ctx.masterKey);
+      const saved: FileTree = { format: 1, files: Object.fromEntries(next) };
+      const text = await encryptTree(saved, ctx.masterKey);
       if (!isLive(ctx.masterKey)) return stoppedHere();
       try {
         result.version = (await api.putTree(text, reply.version, ctx.clientId())).version;
+        this.lastTree = { text, tree: saved };
       } catch (error) {
         if (relayStatus(error) === 409) throw new Retry();
         if (relayStatus(error) === 403) throw lockedFrom(error);
@@ -700,7 +716,10 @@ export class SyncEngine {
     // 14, 15. Save the base (never with a wiped key: it records what the tree read with it says).
     result.cancelled = this.stoppedMark;
     if (!isLive(ctx.masterKey)) return stoppedHere();
-    await vault.setBase(baseKey, { version: result.version as number, files: Object.fromEntries(newBase) });
+    // Writing the very base that is stored would change nothing (a pass where nothing changed).
+    if (!sameBase(stored, result.version, newBase)) {
+      await vault.setBase(baseKey, { version: result.version as number, files: Object.fromEntries(newBase) });
+    }
 
     // 16. Drop cached pieces that are safe with the provider, or no longer wanted.
     const drop = [...dropAlso];

@@ -43,7 +43,7 @@ export interface Network {
 }
 
 export interface Account {
-  net: Network;
+  net: { relayUrl: string };
   phrase: string;
   address: string;
   token: string;
@@ -104,45 +104,79 @@ export async function startNetwork(): Promise<Network> {
     relay,
     provider,
     relayUrl: relay.url,
-    async account(label) {
-      const phrase = phraseFor(label);
-      const keys = await keysFromMnemonic(phrase);
-      const token = await signIn(relay.url, keys.account);
-      const api = relaySyncApi(relay.url, () => token);
-      const key = keys.account.address.toLowerCase();
-      return {
-        net,
-        phrase,
-        address: keys.account.address,
-        token,
-        masterKey: keys.masterKey,
-        api,
-        async tree() {
-          const reply = await api.getTree();
-          const tree = reply.tree ? await decryptTree(reply.tree, keys.masterKey) : emptyTree();
-          return { tree, version: reply.version };
+    account: (label) =>
+      openAccount(relay.url, label, (key) => ({
+        setLimit: async (limitBytes) => storage.setTrialLimits(key, { limitBytes, warnBytes: limitBytes }),
+        lockSync: async (locked) => storage.lockSync(key, locked),
+        commit: async () => void storage.commitPieces(key),
+        async lose(pieceCid) {
+          storage.losePieces(key, [pieceCid]);
+          await provider.controls.forget(pieceCid);
         },
-        async putTree(tree) {
-          const reply = await api.getTree();
-          await api.putTree(await encryptTree(tree, keys.masterKey), reply.version, 'test-set-up');
-        },
-        controls: {
-          setLimit: async (limitBytes) => storage.setTrialLimits(key, { limitBytes, warnBytes: limitBytes }),
-          lockSync: async (locked) => storage.lockSync(key, locked),
-          commit: async () => void storage.commitPieces(key),
-          async lose(pieceCid) {
-            storage.losePieces(key, [pieceCid]);
-            await provider.controls.forget(pieceCid);
-          },
-        },
-      };
-    },
+      })),
     async close() {
       await relay.close();
       await provider.close();
     },
   };
   return net;
+}
+
+/** A signed-in account of the relay at `relayUrl`, with the test controls `controls` gives for its key. */
+async function openAccount(relayUrl: string, label: string, controls: (key: string) => Account['controls']): Promise<Account> {
+  const phrase = phraseFor(label);
+  const keys = await keysFromMnemonic(phrase);
+  const token = await signIn(relayUrl, keys.account);
+  const api = relaySyncApi(relayUrl, () => token);
+  return {
+    net: { relayUrl },
+    phrase,
+    address: keys.account.address,
+    token,
+    masterKey: keys.masterKey,
+    api,
+    async tree() {
+      const reply = await api.getTree();
+      const tree = reply.tree ? await decryptTree(reply.tree, keys.masterKey) : emptyTree();
+      return { tree, version: reply.version };
+    },
+    async putTree(tree) {
+      const reply = await api.getTree();
+      await api.putTree(await encryptTree(tree, keys.masterKey), reply.version, 'test-set-up');
+    },
+    controls: controls(keys.account.address.toLowerCase()),
+  };
+}
+
+/**
+ * The relay and the storage provider in a process of their own, as they are for the app; test
+ * controls go through their admin paths.
+ */
+export async function startNetworkProcess(): Promise<{ relayUrl: string; account(label: string): Promise<Account>; close(): Promise<void> }> {
+  const script = fileURLToPath(new URL('./network-child.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { relayUrl, providerUrl } = await new Promise<{ relayUrl: string; providerUrl: string }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the network process ended (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as { relayUrl: string; providerUrl: string }));
+  });
+  return {
+    relayUrl,
+    account: (label) =>
+      openAccount(relayUrl, label, (address) => ({
+        setLimit: async (limitBytes) => void (await postJson(`${relayUrl}/_devnet/storage/limits`, { address, limitBytes, warnBytes: limitBytes })),
+        lockSync: async (locked) => void (await postJson(`${relayUrl}/_devnet/sync/lock`, { address, locked })),
+        commit: async () => void (await postJson(`${relayUrl}/_devnet/storage/commit`, { address })),
+        async lose(pieceCid) {
+          await postJson(`${relayUrl}/_devnet/storage/lose`, { address, pieceCids: [pieceCid] });
+          await postJson(`${providerUrl}/admin/forget`, { pieceCid });
+        },
+      })),
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 export interface ComputerOptions {
