@@ -2,8 +2,8 @@
 // Every write goes to a temporary file that is then renamed over the old one, so a crash
 // never leaves half a file. A file that cannot be read or parsed is moved aside as
 // `config.json.bad-<time>` and the defaults are used, so a damaged file never stops the start.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
+import { writeAtomic } from './write-atomic';
 
 export interface Settings {
   /** The value at a dotted key (`directories.<address>`), a copy; undefined when absent. */
@@ -35,7 +35,7 @@ export function openSettings(file: string, defaults: Readonly<Obj> = DEFAULT_SET
   let data: Obj = toStore({ ...(copyJson(defaults) as Obj), ...readFile(file, log, now) });
 
   const save = (next: Obj): void => {
-    writeAtomic(file, JSON.stringify(next, null, 2) + '\n');
+    saveFile(file, JSON.stringify(next, null, 2) + '\n');
     data = next;
   };
 
@@ -135,26 +135,10 @@ function keepAside(file: string, why: string, log: (...args: unknown[]) => void,
   return {};
 }
 
-let tempCounter = 0;
-
-export function writeAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temp = `${file}.tmp-${process.pid}-${++tempCounter}`;
+function saveFile(file: string, text: string): void {
   try {
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
+    writeAtomic(file, text);
   } catch (err) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // the temporary file was never made
-    }
     throw new SettingsError(`Could not save the settings file ${file}: ${(err as Error).message}`);
   }
 }

@@ -3,10 +3,11 @@
 // file would sit under a work-file name that the scan ignores, and look deleted), and the
 // folders that may hold work files of interrupted fetches. Every change is written whole to
 // a temporary file, flushed, and renamed over the journal.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { isWorkFileName, tmpName } from './paths';
+import { writeAtomic } from '../write-atomic';
+import { isWorkFileName } from './paths';
 
 export interface CaseRename {
   from: string;
@@ -41,18 +42,6 @@ function read(file: string): JournalData {
   }
 }
 
-function writeAtomic(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const temp = path.join(path.dirname(file), tmpName());
-  const fd = openSync(temp, 'w');
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-}
 
 async function removeWorkFiles(dir: string, keep: Set<string>): Promise<void> {
   let names: string[];
