@@ -3,8 +3,9 @@
 // - a pass over a 10,000-file folder where nothing changed, beside the bare vault:scan of the
 //   same folder (both through the same bridge stand-in);
 // - the first upload pass of 1,000 small files, beside vault:store alone of the same files;
-// - the first upload pass of one 1 GiB file, beside vault:store alone of it.
-// SYNC_BENCH_BIG=0 leaves out the 1 GiB case.
+// - the first upload pass of one file of about 1 GiB, beside vault:store alone of it: the
+//   largest file one piece takes (1,065,335,915 bytes; a full 1 GiB makes a piece larger than
+//   a provider accepts). SYNC_BENCH_BIG=0 leaves this case out.
 import { randomFillSync } from 'node:crypto';
 import { mkdir, open, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -142,10 +143,11 @@ try {
   if (BIG) {
     const acct = await net.account('bench-big');
     const c = await computer(acct, 'big');
-    const size = 1024 ** 3;
+    // encryptedSize of this many bytes is exactly the largest piece: 1,065,353,216 bytes
+    const size = 1_065_335_915;
     const file = await open(c.abs('big.bin'), 'w');
     const block = Buffer.alloc(16 * 1024 * 1024);
-    for (let at = 0; at < size; at += block.length) await file.write(randomFillSync(block), 0, block.length, at);
+    for (let at = 0; at < size; at += block.length) await file.write(randomFillSync(block), 0, Math.min(block.length, size - at), at);
     await file.close();
     await age(c, ['big.bin']);
     const serviceUrl = (await acct.api.trialStorage()).provider.serviceUrl;
@@ -158,8 +160,8 @@ try {
     const passMs = await timed(() => c.sync());
     const after = await timed(storeAlone);
     const storeMs = (before + after) / 2;
-    row('vault:store alone, 1 GiB (mean of before and after)', storeMs, `${((size / 1048576) / (storeMs / 1000)).toFixed(0)} MiB/s`);
-    row('first sync pass, 1 GiB', passMs, `${(passMs / storeMs).toFixed(2)}x the store`);
+    row('vault:store alone, 1,016 MiB (mean of before and after)', storeMs, `${(size / 1048576 / (storeMs / 1000)).toFixed(0)} MiB/s`);
+    row('first sync pass, 1,016 MiB', passMs, `${(passMs / storeMs).toFixed(2)}x the store`);
   }
 } finally {
   await computers.closeAll();
