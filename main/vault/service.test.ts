@@ -167,6 +167,15 @@ describe('vault:rename', () => {
     expect(await readFile(path.join(v.root, 'b.txt'), 'utf8')).toBe('b');
   });
 
+  it('carries what the scan saw to the new name, so a download may replace the moved file', async () => {
+    v = await vaultFixture();
+    await v.put('old.txt', 'as scanned');
+    await v.call('vault:scan');
+    expect(await v.call('vault:rename', { from: 'old.txt', to: 'new.txt' })).toEqual({ ok: true });
+    // A trash is refused for a file that differs from the scan; the moved file does not.
+    expect(await v.call('vault:trash', { path: 'new.txt' })).toEqual({ ok: true });
+  });
+
   it('changes letter case through a work file in the same folder', async () => {
     const { ops, calls } = seam({});
     v = await vaultFixture({ fileOps: ops });

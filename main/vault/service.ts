@@ -355,13 +355,20 @@ export function createVaultService(deps: VaultDeps): VaultService {
     const taken = new Error(`${toText} already exists`);
     return track(
       (async () => {
-        if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
-          if (await distinctFile(from, to)) throw taken;
-          return caseOnlyRename(from, to);
-        }
-        if (await exists(to)) throw taken;
-        await mkdir(path.dirname(to), { recursive: true });
-        return renameWithRetry(ops, from, to);
+        // The file keeps its content under the new name, so what the scan saw of it moves
+        // along: a download onto the new name then finds the file as scanned, not changed.
+        const seen = lastSeen(from);
+        const moved = await (async (): Promise<FileOpResult> => {
+          if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
+            if (await distinctFile(from, to)) throw taken;
+            return caseOnlyRename(from, to);
+          }
+          if (await exists(to)) throw taken;
+          await mkdir(path.dirname(to), { recursive: true });
+          return renameWithRetry(ops, from, to);
+        })();
+        if ('ok' in moved && moved.ok && seen) rememberHash(to, seen.size, seen.mtime, seen.hash);
+        return moved;
       })(),
     );
   }
