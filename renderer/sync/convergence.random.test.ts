@@ -7,8 +7,15 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fleet, startNetwork, uniqueContent, type Computer, type Network } from './testing/computers';
 import { expectConverged, Ledger, settle } from './testing/invariants';
 
-/** Seeds of runs that once failed, kept as fixed cases (none so far). */
-const FIXED_SEEDS: number[] = [];
+/** Runs that once failed (seed and fast-check path), kept as fixed cases. */
+const FIXED: { seed: number; path: string; fault: string }[] = [
+  { seed: 3, path: '2', fault: 'a rename from elsewhere onto a name a case-sensitive folder held' },
+  { seed: 1, path: '7', fault: 'the same, after a moved folder' },
+  { seed: 4, path: '17', fault: 'a hash reused for a file written again within one clock tick' },
+  { seed: 8, path: '7', fault: 'a folder renamed onto an emptied folder of that name' },
+  { seed: 10, path: '12', fault: 'a folded spelling taken for another file of a case-sensitive folder' },
+  { seed: 16, path: '30', fault: 'a hash reused for another file moved onto the path with its size and time' },
+];
 const SEED = Number(process.env.QURO_SYNC_SEED ?? 20261230);
 const RUNS = Number(process.env.QURO_SYNC_RUNS ?? 6);
 /** Replays one failing run: the "path" that fast-check printed with the seed. */
@@ -201,8 +208,8 @@ async function run({ foldCase, steps }: { foldCase: boolean; steps: Step[] }): P
 }
 
 describe('random operations, passes and faults on three computers', () => {
-  it.each(FIXED_SEEDS)('fixed seed %i', async (seed) => {
-    await fc.assert(fc.asyncProperty(scenario, run), { seed, numRuns: 1, endOnFailure: true });
+  it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path }) => {
+    await fc.assert(fc.asyncProperty(scenario, run), { seed, path, numRuns: 1, endOnFailure: true });
   });
 
   it(`seed ${SEED}, ${RUNS} runs`, async () => {
