@@ -4,6 +4,13 @@
 // its version; then does the folder side (renames, downloads, Recycle-Bin moves); saves
 // the base; lets the host drop cached pieces that are safe; and reads the storage again.
 // Folder work goes to the host through `vault`, relay work through the sync client.
+//
+// Where the behaviour was open:
+// - A run whose fourth pass in a row met a moved tree ends with `Retry`, whose text the store
+//   shows as "Sync stopped: The file tree kept changing on another device; Quro tries again
+//   at the next sync".
+// - A lock zero-fills the master key in place. A pass that finds it wiped ends as stopped
+//   (`cancelled`), without opening, sealing or saving a tree and without saving a base.
 import type { FileOpResult, ScanEntry, StoreResult, SyncBase } from '../../common/vault';
 import { isStopMarker } from '../../common/vault';
 import { lower, plan, type SyncAction } from './planner';
