@@ -367,7 +367,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
           await mkdir(path.dirname(to), { recursive: true });
           return renameWithRetry(ops, from, to);
         })();
-        if ('ok' in moved && moved.ok && seen) rememberHash(to, seen.size, seen.mtime, seen.hash);
+        if ('ok' in moved && moved.ok && seen) rememberHash(to, seen.size, seen.mtime, seen.hash, seen);
         return moved;
       })(),
     );
