@@ -18,6 +18,7 @@ const FIXED: { seed: number; path: string; fault: string }[] = [
 ];
 const SEED = Number(process.env.QURO_SYNC_SEED ?? 20261230);
 const RUNS = Number(process.env.QURO_SYNC_RUNS ?? 6);
+// The fixed cases replay with the default step bound; QURO_SYNC_STEPS only widens new runs.
 /** Replays one failing run: the "path" that fast-check printed with the seed. */
 const PATH = process.env.QURO_SYNC_PATH;
 
@@ -63,7 +64,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 );
 
-const scenario = fc.record({ foldCase: fc.boolean(), steps: fc.array(step, { minLength: 10, maxLength: 30 }) });
+const STEPS = Number(process.env.QURO_SYNC_STEPS ?? 30);
+const scenario = fc.record({ foldCase: fc.boolean(), steps: fc.array(step, { minLength: 10, maxLength: STEPS }) });
 
 const flip = (name: string): string => {
   const first = name[0]!;
