@@ -160,7 +160,7 @@ try {
     const passMs = await timed(() => c.sync());
     const after = await timed(storeAlone);
     const storeMs = (before + after) / 2;
-    row('vault:store alone, 1,016 MiB (mean of before and after)', storeMs, `${(size / 1048576 / (storeMs / 1000)).toFixed(0)} MiB/s`);
+    row('vault:store alone, 1,016 MiB (mean of before and after)', storeMs, `${(size / 1048576 / (storeMs / 1000)).toFixed(0)} MiB/s; before ${before.toFixed(0)}, after ${after.toFixed(0)}`);
     row('first sync pass, 1,016 MiB', passMs, `${(passMs / storeMs).toFixed(2)}x the store`);
   }
 } finally {
