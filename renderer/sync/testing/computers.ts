@@ -90,6 +90,11 @@ export function phraseFor(label: string): string {
   return entropyToMnemonic(createHash('sha256').update(label).digest().subarray(0, 16), wordlist);
 }
 
+/**
+ * The devnet's storage provider and relay (with its sync and trial-storage modules) on free
+ * loopback ports, as startDevnet makes them but without its commit timer: pieces commit only
+ * when a test says so. The chain plays no part in sync.
+ */
 export async function startNetwork(): Promise<Network> {
   const provider = await startProvider();
   // Pieces commit only when a test says so, so no timer changes the tree under a test.
