@@ -476,6 +476,31 @@ describe('mended faults', () => {
     await expectConverged(acct, [a, b]);
   });
 
+  it('a piece released by a pass is never reused for a later upload of the same content', async () => {
+    const [acct, a] = await setup();
+    await a.write('r.txt', 'same');
+    // the relay saves the tree, but its answer never arrives: the piece stays in the reuse map
+    a.hooks.around(
+      'api:putTree',
+      async (_, proceed) => {
+        await proceed();
+        throw new RelayCallError(`Can't reach the Quro relay at ${net.relayUrl}`);
+      },
+      1,
+    );
+    await expect(a.sync()).rejects.toBeInstanceOf(RelayCallError);
+    const first = await pieceOf(acct, 'r.txt');
+    await a.sync();
+    await a.remove('r.txt');
+    await a.sync();
+    expect(await acct.api.status([first])).toEqual([{ pieceCid: first, status: 'released' }]);
+    await a.write('r.txt', 'same');
+    await a.sync();
+    const again = await pieceOf(acct, 'r.txt');
+    expect(again).not.toBe(first);
+    expect(await acct.api.status([again])).toEqual([{ pieceCid: again, status: 'pending' }]);
+  });
+
   it('a piece stored but refused by the relay leaves no cached copy', async () => {
     const [acct, a] = await setup();
     await a.write('r.txt', 'r');
