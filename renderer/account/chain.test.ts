@@ -27,7 +27,7 @@ import {
 } from './chain';
 import type { WalletAccount } from './keys';
 
-const vectors = JSON.parse(readFileSync(new URL('../../../shared/vectors/standards.json', import.meta.url), 'utf8')) as {
+const vectors = JSON.parse(readFileSync(new URL('./testdata/standards.json', import.meta.url), 'utf8')) as {
   eip712: { signer: Address; domain: Record<string, unknown>; types: TypedData; primaryType: string; message: Record<string, unknown>; digest: Hex; signature: Hex };
 };
 

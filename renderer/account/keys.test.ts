@@ -23,7 +23,7 @@ import {
 
 interface Bip39Case { entropy: string; mnemonic: string; passphrase: string; seed: string }
 interface HkdfCase { ikm: string; salt: string; info: string; length: number; okm: string }
-const vectors = JSON.parse(readFileSync(new URL('../../../shared/vectors/standards.json', import.meta.url), 'utf8')) as {
+const vectors = JSON.parse(readFileSync(new URL('./testdata/standards.json', import.meta.url), 'utf8')) as {
   bip39: { cases: Bip39Case[] };
   hkdf_sha256: { cases: HkdfCase[] };
 };
