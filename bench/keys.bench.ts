@@ -6,6 +6,7 @@ import { pbkdf2Sync } from 'node:crypto';
 import sodium from 'libsodium-wrappers-sumo';
 import { keysFromMnemonic, wipeKeys } from '../renderer/account/keys';
 import { openSeed, sealSeed } from '../renderer/account/sealed-seed';
+import { median } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -38,11 +39,6 @@ for (let round = 0; round < RUNS; round++) {
   }
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const med = (name: string): number => median(times.get(name)!);
 const argon = med(cases[0]!.name);
 const pbkdf2 = med(cases[2]!.name);

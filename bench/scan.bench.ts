@@ -10,22 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { scanFolder } from '../main/scan/scanner';
+import { median, time } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const FILES = 10_000;
 const LARGE = [256, 256, 128, 64].map((mib) => mib * 1024 * 1024);
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-async function time(run: () => unknown): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 // Child mode: one first scan in a fresh process, its time printed in ms.
 if (process.argv[2] === '--first-scan') {

@@ -12,20 +12,11 @@ import { join } from 'node:path';
 import { newFileKey, wrapKey, type TreeEntry } from '../renderer/sync/tree';
 import { pieceUrl } from '../renderer/sync/engine';
 import { fleet, startChildHost, startNetworkProcess, type Account, type Computer } from '../renderer/sync/testing/computers';
+import { median, time } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const BIG = process.env.SYNC_BENCH_BIG !== '0';
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const timed = async (run: () => Promise<unknown>): Promise<number> => {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-};
 const rows: [string, number, string][] = [];
 const row = (name: string, ms: number, note = '') => rows.push([name, ms, note]);
 
@@ -105,8 +96,8 @@ try {
     const scans: number[] = [];
     const passes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      scans.push(await timed(() => c.vault.scan()));
-      passes.push(await timed(() => c.sync()));
+      scans.push(await time(() => c.vault.scan()));
+      passes.push(await time(() => c.sync()));
     }
     const s = median(scans);
     const p = median(passes);
@@ -129,11 +120,11 @@ try {
       await age(c, paths);
     }
     const serviceUrl = (await acct.api.trialStorage()).provider.serviceUrl;
-    const storeMs = await timed(async () => {
+    const storeMs = await time(async () => {
       for (const p of paths) await alone.vault.store({ path: p, key: await newFileKey(), serviceUrl, root: alone.folder });
     });
     let uploaded = 0;
-    const passMs = await timed(async () => (uploaded = (await sync.sync()).uploaded));
+    const passMs = await time(async () => (uploaded = (await sync.sync()).uploaded));
     if (uploaded !== 1000) throw new Error(`the first pass uploaded ${uploaded} files`);
     row('vault:store alone, 1,000 files of 4 KiB', storeMs, `${(storeMs / 1000).toFixed(1)} ms a file`);
     row('first sync pass, 1,000 files of 4 KiB', passMs, `${(passMs / storeMs).toFixed(2)}x the stores`);
@@ -156,9 +147,9 @@ try {
       const stored = await c.vault.store({ path: 'big.bin', key: await newFileKey(), serviceUrl, root: c.folder });
       await c.vault.dropCache({ pieceCids: [stored.pieceCid] });
     };
-    const before = await timed(storeAlone);
-    const passMs = await timed(() => c.sync());
-    const after = await timed(storeAlone);
+    const before = await time(storeAlone);
+    const passMs = await time(() => c.sync());
+    const after = await time(storeAlone);
     const storeMs = (before + after) / 2;
     row('vault:store alone, 1,016 MiB (mean of before and after)', storeMs, `${(size / 1048576 / (storeMs / 1000)).toFixed(0)} MiB/s; before ${before.toFixed(0)}, after ${after.toFixed(0)}`);
     row('first sync pass, 1,016 MiB', passMs, `${(passMs / storeMs).toFixed(2)}x the store`);

@@ -16,21 +16,10 @@ import { pieceCidOfFile } from '../main/piece/piece-cid';
 import { storePiece } from '../main/transfer';
 import { openSettings } from '../main/settings';
 import { createVaultService } from '../main/vault/service';
+import { median, time } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SIZE = 1000 * 1024 * 1024;
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
-async function time(run: () => unknown): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 async function startProviderProcess(dataDir: string): Promise<{ url: string; stop(): void }> {
   const here = fileURLToPath(import.meta.url);
