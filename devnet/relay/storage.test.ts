@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RelayCallError, relaySyncApi } from '../../renderer/sync/relay-sync-api';
+import { relaySyncApi } from '../../renderer/sync/relay-sync-api';
 import { TRIAL_LIMIT_BYTES, TRIAL_WARN_BYTES } from './accounts';
-import { deadOrigin, nextEvent, startKit, type Kit } from './sync-test-kit';
+import { deadOrigin, nextEvent, relayFailure as failure, startKit, type Kit } from './sync-test-kit';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -11,15 +11,6 @@ beforeAll(async () => {
   }
 });
 afterAll(() => kit.close());
-
-async function failure(p: Promise<unknown>): Promise<RelayCallError> {
-  const error = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RelayCallError);
-  return error as RelayCallError;
-}
 
 const statuses = async (api: ReturnType<Kit['account']>['api'], cids: string[]): Promise<string[]> =>
   (await api.status(cids)).map((p) => p.status);

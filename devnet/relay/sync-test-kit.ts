@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { getAddress } from 'viem';
-import { relaySyncApi, type RelaySyncApi } from '../../renderer/sync/relay-sync-api';
+import { RelayCallError, relaySyncApi, type RelaySyncApi } from '../../renderer/sync/relay-sync-api';
 import { ensureAccount } from './accounts';
 import { authModule } from './auth';
 import { startRelay, type Relay } from './index';
@@ -100,4 +100,14 @@ export async function startKit(options: { commitAfterMs?: number | null } = {}):
 /** The next event of that name on the socket. */
 export function nextEvent(socket: Socket, event: string): Promise<unknown> {
   return new Promise((resolve) => socket.once(event, resolve));
+}
+
+/** The RelayCallError that `p` rejects with; anything else fails the test. */
+export async function relayFailure(p: Promise<unknown>): Promise<RelayCallError> {
+  const error = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof RelayCallError)) throw new Error(`Expected a RelayCallError, got ${String(error)}`);
+  return error;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayCallError, relaySyncApi } from '../../renderer/sync/relay-sync-api';
-import { nextEvent, startKit, type Kit } from './sync-test-kit';
+import { nextEvent, relayFailure as failure, startKit, type Kit } from './sync-test-kit';
 import { TREE_BODY_LIMIT } from './sync';
 
 let kit: Kit;
@@ -8,15 +8,6 @@ beforeAll(async () => {
   kit = await startKit();
 });
 afterAll(() => kit.close());
-
-async function failure(p: Promise<unknown>): Promise<RelayCallError> {
-  const error = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RelayCallError);
-  return error as RelayCallError;
-}
 
 const TREE = 'UVQBAAAA';
 

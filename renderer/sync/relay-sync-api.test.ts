@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { RelayCallError, relaySyncApi, type RelaySyncApi } from './relay-sync-api';
+import { relayFailure as failure } from '../../devnet/relay/sync-test-kit';
+import { relaySyncApi, type RelaySyncApi } from './relay-sync-api';
 
 // A tiny loopback server whose next answer each test sets, recording what it was sent.
 interface Seen {
@@ -55,15 +56,6 @@ function clientWith(next: Answer, token = 'tok', timeoutMs?: number): RelaySyncA
 }
 
 const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
-
-async function failure(p: Promise<unknown>): Promise<RelayCallError> {
-  const error = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(RelayCallError);
-  return error as RelayCallError;
-}
 
 describe('relay sync client: requests', () => {
   const calls: [string, (api: RelaySyncApi) => Promise<unknown>, Answer, string, string, unknown][] = [
