@@ -501,6 +501,25 @@ describe('mended faults', () => {
     expect(await acct.api.status([again])).toEqual([{ pieceCid: again, status: 'pending' }]);
   });
 
+  it('a file edited between its scan and its upload: the stored piece is reused only for the content it holds', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('p.txt', 'scanned');
+    // the user edits the file after the scan, so the host stores the edit
+    a.hooks.before('vault:store', () => a.write('p.txt', 'edited'), 1);
+    // another computer saves the tree first: the piece is not in a saved tree yet
+    await b.write('b.txt', 'b');
+    a.hooks.before('api:putTree', () => b.sync(), 1);
+    await a.sync();
+    expect(a.hooks.count('vault:store')).toBe(1);
+    expect((await acct.tree()).tree.files['p.txt']!.hash).toBe(sha256('edited'));
+    // back to the content the first scan saw: it is stored, not stood in for by the edit
+    await a.write('p.txt', 'scanned');
+    await a.sync();
+    expect((await acct.tree()).tree.files['p.txt']!.hash).toBe(sha256('scanned'));
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+  });
+
   it('a piece stored but refused by the relay leaves no cached copy', async () => {
     const [acct, a] = await setup();
     await a.write('r.txt', 'r');

@@ -496,7 +496,8 @@ export class SyncEngine {
           at,
           trial: true,
         };
-        this.uploaded.set(reuseKey, entry);
+        // Keyed by what the piece holds: a file edited after the scan was stored as edited.
+        this.uploaded.set(`${path}|${entry.hash}`, entry);
         this.file(path, 'upload', 'ok', `Uploaded ${path}`);
         return entry;
       } finally {
