@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPublicClient, encodeFunctionData, erc20Abi, http, type Address } from 'viem';
 import { permitAbi } from '../../renderer/account/chain';
@@ -53,6 +54,19 @@ describe('JSON-RPC', () => {
       { jsonrpc: '2.0', id: 2, method: 'nope', params: [] },
     ]);
     expect(batch.json).toMatchObject([{ id: 1, result: '0x13a' }, { id: 2, error: { code: -32601 } }]);
+  });
+
+  it('answers a request target that is no URL with 400 and keeps serving', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(url, { method: 'POST', path: 'http://[' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    expect((await call('eth_chainId')).json).toMatchObject({ result: '0x13a' });
   });
 
   it('answers a CORS preflight from the page', async () => {

@@ -222,7 +222,14 @@ export async function startChain(options: ChainOptions = {}): Promise<{
   }
 
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // A target such as "http://[" must not throw out of this listener: that ends the process.
+      reply(res, 400, { error: 'malformed request target' });
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS).end();
       return;
