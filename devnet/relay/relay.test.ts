@@ -273,6 +273,19 @@ describe('router and envelope', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5174');
   });
 
+  it('answers a request target that is no URL with 400 bad_request, not an internal error', async () => {
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(relay.url, { method: 'GET', path: 'http://[' }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect([reply.status, JSON.parse(reply.body).code]).toEqual([400, 'bad_request']);
+  });
+
   it('decodes path parameters', async () => {
     expect((await call('GET', '/api/probe/items/a%2Fb')).json).toEqual({ id: 'a/b' });
   });

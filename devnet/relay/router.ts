@@ -97,7 +97,12 @@ export function createRouter(deps: {
   }
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay.invalid');
+    } catch {
+      throw badRequest('The Quro relay could not read this request: its address is malformed.');
+    }
     const parts = url.pathname.split('/');
     let allowed = false;
     for (const route of routes) {
