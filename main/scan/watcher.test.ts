@@ -137,6 +137,10 @@ describe('file watcher on a real folder', () => {
     await writeFile(path.join(root, '~$report.docx'), 'lock');
     await mkdir(path.join(root, 'build.tmp'));
     await writeFile(path.join(root, 'build.tmp', 'inner.txt'), 'x');
+    // names that start with two dots are names like any other, not a way up
+    await writeFile(path.join(root, '..notes.TMP'), 'x');
+    await mkdir(path.join(root, '..cache.tmp'));
+    await writeFile(path.join(root, '..cache.tmp', 'inner.txt'), 'x');
     await writeFile(path.join(root, 'seen.txt'), 'x');
     await rec.nextSend();
     expect(rec.events.map((e) => path.basename(e.file))).toEqual(['seen.txt']);

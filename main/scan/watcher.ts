@@ -50,7 +50,8 @@ export function noteWatchEvent(event: string, file: string): void {
 /** True for a path whose own name, or any folder name between it and `root`, is ignored. */
 function underIgnored(root: string, file: string): boolean {
   const rel = path.relative(root, file);
-  if (rel === '' || rel.startsWith('..')) return false;
+  // Only ".." itself leads up: "..notes.tmp" is an ordinary name in the folder.
+  if (rel === '' || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return false;
   return rel.split(path.sep).some(isIgnored);
 }
 
