@@ -176,8 +176,9 @@ export function createVaultService(deps: VaultDeps): VaultService {
     return normalFolder(current);
   };
 
-  const cancellable = <T>(op: (signal: AbortSignal) => Promise<T>): Promise<T> => {
-    const { signal } = work;
+  // `signal` is taken when the call begins: a cancel while its paths are still being
+  // checked (those awaits come before the cancellable part) must end it too.
+  const cancellable = <T>(signal: AbortSignal, op: (signal: AbortSignal) => Promise<T>): Promise<T> => {
     return track(
       op(signal).catch((error: unknown) => {
         throw signal.aborted ? signal.reason : error;
@@ -195,13 +196,14 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   async function storeFile(arg: unknown): Promise<StoreResult> {
     const req = record<StoreRequest>(arg, 'store');
+    const { signal: started } = work;
     try {
       const root = currentRoot(req.root);
       const source = await inFolder(root, req.path);
       const serviceUrl = text(req.serviceUrl, 'serviceUrl');
       const key = toKey(req.key);
       try {
-        return await cancellable(async (signal) => {
+        return await cancellable(started, async (signal) => {
           await ensureCache();
           const temp = path.join(cacheDir, tmpName());
           try {
@@ -227,12 +229,14 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   async function restorePiece(arg: unknown): Promise<RestoreResult> {
     const req = record<RestoreRequest>(arg, 'restore');
+    const { signal: started } = work;
     const name = await cacheName(req.pieceCid);
     if (!name) return { ok: false };
     const cached = path.join(cacheDir, name);
     if (!(await exists(cached))) return { ok: false };
     const serviceUrl = text(req.serviceUrl, 'serviceUrl');
-    return cancellable(async (signal) => {
+    return cancellable(started, async (signal) => {
+      signal.throwIfAborted();
       const { storePiece } = await loadTransfers();
       await storePiece(cached, serviceUrl, { signal, pieceCid: name });
       return { ok: true };
@@ -241,6 +245,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   async function fetchFile(arg: unknown): Promise<FileOpResult> {
     const req = record<FetchRequest>(arg, 'fetch');
+    const { signal: started } = work;
     try {
       const root = currentRoot(req.root);
       const target = await inFolder(root, req.path);
@@ -252,7 +257,8 @@ export function createVaultService(deps: VaultDeps): VaultService {
       try {
         const before = await unchangedSinceScan(target);
         if (before) return before;
-        return await cancellable(async (signal) => {
+        return await cancellable(started, async (signal) => {
+          signal.throwIfAborted();
           const dir = path.dirname(target);
           await mkdir(dir, { recursive: true });
           await ensureCache();

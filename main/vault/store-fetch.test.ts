@@ -120,6 +120,24 @@ describe('vault:store', () => {
   });
 });
 
+// A cancel ends every call running at that moment, also one still checking its paths.
+describe('a cancel right after a call began', () => {
+  it.each<[string, (prior: StoreResult) => unknown]>([
+    ['vault:store', () => ({ path: 'a.txt', key: key(), serviceUrl: provider.url })],
+    ['vault:restore', (prior) => ({ pieceCid: prior.pieceCid, serviceUrl: provider.url })],
+    ['vault:fetch', (prior) => ({ path: 'b.txt', url: pieceUrl(prior.pieceCid), key: key(), mtime: Date.now(), hash: prior.hash })],
+  ])('ends %s with the cancel marker, sending nothing', async (channel, request) => {
+    await fixtureWith();
+    const prior = await store('a.txt', 'a');
+    const transfersBefore = { ...w.seen };
+    const call = v.call(channel, request(prior));
+    v.service.cancelVaultWork();
+    await expect(call).rejects.toThrow(`${SYNC_CANCELLED}: sync was stopped`);
+    expect(w.seen.stores).toBe(transfersBefore.stores);
+    await expect(stat(path.join(v.root, 'b.txt'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
 describe('vault:restore', () => {
   it('uploads a cached piece again after the provider lost it, and fails with the provider', async () => {
     await fixtureWith();
