@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
-import { startDevnet, type Devnet } from './index';
+import { createServer, type Server } from 'node:net';
+import { FIXED_PORTS, startDevnet, type Devnet } from './index';
 
 const account = privateKeyToAccount(`0x${'44'.repeat(32)}`);
 const dirs: string[] = [];
@@ -59,5 +60,29 @@ describe('startDevnet', () => {
     const devnet = await startDevnet();
     await Promise.all([devnet.close(), devnet.close()]);
     await expect(fetch(devnet.relayUrl)).rejects.toThrow();
+  });
+
+  it('leaves no peer running when another fails to start', async () => {
+    const listen = (port: number) =>
+      new Promise<Server | undefined>((resolve) => {
+        const server = createServer();
+        server.once('error', () => resolve(undefined));
+        server.listen(port, '127.0.0.1', () => resolve(server));
+      });
+    const close = (server: Server) => new Promise((resolve) => server.close(resolve));
+    // Needs the fixed ports free; a local network already running on them makes this moot.
+    const probe = await listen(FIXED_PORTS.provider);
+    if (!probe) return;
+    await close(probe);
+    const blocker = await listen(FIXED_PORTS.chain);
+    if (!blocker) return;
+    try {
+      await expect(startDevnet({ fixedPorts: true })).rejects.toThrow();
+      const provider = await listen(FIXED_PORTS.provider);
+      expect(provider).toBeDefined();
+      await close(provider!);
+    } finally {
+      await close(blocker);
+    }
   });
 });

@@ -44,17 +44,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
 
   try {
-    // Each peer is recorded as soon as it runs, so a later failure still closes it.
-    const [provider, chain] = await Promise.all([
-      startProvider({ port: port('provider'), ...(options.dataDir ? { dataDir: join(options.dataDir, 'provider') } : {}) }).then((peer) => {
-        started.push(peer);
-        return peer;
-      }),
-      startChain({ port: port('chain') }).then((peer) => {
-        started.push(peer);
-        return peer;
-      }),
+    // Both peers settle before anything is closed, so one that starts after the other
+    // failed is still recorded and closed with it.
+    const [providerStart, chainStart] = await Promise.allSettled([
+      startProvider({ port: port('provider'), ...(options.dataDir ? { dataDir: join(options.dataDir, 'provider') } : {}) }),
+      startChain({ port: port('chain') }),
     ]);
+    for (const start of [providerStart, chainStart]) if (start.status === 'fulfilled') started.push(start.value);
+    for (const start of [providerStart, chainStart]) if (start.status === 'rejected') throw start.reason;
+    const provider = (providerStart as PromiseFulfilledResult<Provider>).value;
+    const chain = (chainStart as PromiseFulfilledResult<Chain>).value;
     const relay = await startRelay({
       port: port('relay'),
       providerUrl: provider.url,
