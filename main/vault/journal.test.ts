@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createVaultService } from './service';
@@ -52,5 +52,20 @@ describe('repair at the next start', () => {
     await restart(v).recover();
     expect(await v.workFiles()).toEqual([]);
     expect(await readFile(path.join(v.root, 'Report.txt'), 'utf8')).toBe('content');
+  });
+
+  it('goes on past a leftover it cannot remove, so a start never fails on one', async () => {
+    v = await vaultFixture();
+    const [stuck, other] = [path.join(v.root, 'stuck'), path.join(v.root, 'other')];
+    // A folder with a work-file name cannot be removed as a file.
+    await mkdir(path.join(stuck, '.quro-0a0a0a0a0a0a.tmp'), { recursive: true });
+    await v.put('other/.quro-0b0b0b0b0b0b.tmp', 'left by a fetch');
+    await writeFile(path.join(v.dataDir, 'vault-journal.json'), JSON.stringify({ renames: [], workDirs: [stuck, other] }));
+    const logged: unknown[][] = [];
+    const service = createVaultService({ getRoot: () => v.root, settings: v.settings, dataDir: v.dataDir, log: (...args) => logged.push(args) });
+
+    await expect(service.recover()).resolves.toBeUndefined();
+    expect(await readdir(other)).toEqual([]);
+    expect(logged).toHaveLength(1);
   });
 });

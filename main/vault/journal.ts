@@ -43,7 +43,7 @@ function read(file: string): JournalData {
 }
 
 
-async function removeWorkFiles(dir: string, keep: Set<string>): Promise<void> {
+async function removeWorkFiles(dir: string, keep: Set<string>, log: (...args: unknown[]) => void): Promise<void> {
   let names: string[];
   try {
     names = await readdir(dir);
@@ -51,7 +51,10 @@ async function removeWorkFiles(dir: string, keep: Set<string>): Promise<void> {
     return;
   }
   const stale = names.filter((name) => isWorkFileName(name) && !keep.has(path.join(dir, name)));
-  await Promise.all(stale.map((name) => rm(path.join(dir, name), { force: true })));
+  // A leftover that cannot be removed stays (the scan ignores its name); it never stops a start.
+  await Promise.all(
+    stale.map((name) => rm(path.join(dir, name), { force: true }).catch((error: unknown) => log('vault: could not remove a work file', error))),
+  );
 }
 
 /** The journal kept in `file`; `cacheDir` is swept of work files at recovery too. */
@@ -93,7 +96,7 @@ export function openJournal(file: string, cacheDir: string): Journal {
       // A rename that could not be repaired keeps its work file (it holds the user's file).
       const keep = new Set(unresolved.map((e) => e.work));
       const dirs = new Set([...data.workDirs, cacheDir]);
-      for (const dir of dirs) await removeWorkFiles(dir, keep);
+      for (const dir of dirs) await removeWorkFiles(dir, keep, log);
       data.renames = unresolved;
       data.workDirs = [];
       save();
