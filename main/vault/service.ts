@@ -277,9 +277,11 @@ export function createVaultService(deps: VaultDeps): VaultService {
             // without it a time like ...123 ms lands on ...122.999.
             const seconds = mtime / 1000 + 5e-7;
             await utimes(plainTemp, seconds, seconds);
+            // Taken from the work file, which the rename carries over unchanged: a stat of the
+            // target afterwards could see an edit made meanwhile and pair it with this hash.
+            const info = await stat(plainTemp);
             const placed = await renameWithRetry(ops, plainTemp, target, () => unchangedSinceScan(target));
             if (!('ok' in placed)) return placed;
-            const info = await stat(target);
             rememberHash(target, info.size, info.mtimeMs, expected, { ino: info.ino });
             return placed;
           } finally {

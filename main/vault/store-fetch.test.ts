@@ -177,6 +177,23 @@ describe('vault:fetch', () => {
     expect(scan.files.find((f) => f.path === 'sub/deep/copy.txt')?.hash).toBe(stored.hash);
   });
 
+  it('never hands the scan its hash for an edit that lands right after the file is put in place', async () => {
+    let target = '';
+    await fixtureWith({
+      fileOps: {
+        async rename(from, to) {
+          await rename(from, to);
+          if (to === target) await writeFile(to, 'edited by the user at once');
+        },
+      },
+    });
+    const stored = await store('src.txt', 'remote content');
+    target = path.join(v.root, 'doc.txt');
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ ok: true });
+    const scan = await v.call<{ files: { path: string; hash: string }[] }>('vault:scan');
+    expect(scan.files.find((f) => f.path === 'doc.txt')?.hash).toBe(sha('edited by the user at once'));
+  });
+
   it('replaces a file that is as the last scan saw it', async () => {
     await fixtureWith();
     const stored = await store('src.txt', 'new');
