@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -165,6 +166,21 @@ describe('vault:rename', () => {
     await expect(v.call('vault:rename', { from: 'a.txt', to })).rejects.toThrow(`${to} already exists`);
     expect(await readFile(path.join(v.root, 'a.txt'), 'utf8')).toBe('a');
     expect(await readFile(path.join(v.root, 'b.txt'), 'utf8')).toBe('b');
+  });
+
+  it('never replaces a file that appears at the new name while the move waits for a busy file', async () => {
+    const { ops } = seam({
+      rename: (_from, to, n) => {
+        if (n !== 1) return undefined;
+        writeFileSync(to, 'made meanwhile');
+        return busy('EBUSY');
+      },
+    });
+    v = await vaultFixture({ fileOps: ops });
+    await v.put('a.txt', 'a');
+    await expect(v.call('vault:rename', { from: 'a.txt', to: 'b.txt' })).rejects.toThrow('b.txt already exists');
+    expect(await readFile(path.join(v.root, 'a.txt'), 'utf8')).toBe('a');
+    expect(await readFile(path.join(v.root, 'b.txt'), 'utf8')).toBe('made meanwhile');
   });
 
   it('carries what the scan saw to the new name, so a download may replace the moved file', async () => {

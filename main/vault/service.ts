@@ -371,9 +371,15 @@ export function createVaultService(deps: VaultDeps): VaultService {
             if (await distinctFile(from, to)) throw taken;
             return caseOnlyRename(from, to);
           }
-          if (await exists(to)) throw taken;
+          // Checked before every attempt: a file that appears at `to` while a busy `from`
+          // is waited for would otherwise be replaced.
+          const free = async () => {
+            if (await exists(to)) throw taken;
+            return undefined;
+          };
+          await free();
           await mkdir(path.dirname(to), { recursive: true });
-          return renameWithRetry(ops, from, to);
+          return renameWithRetry(ops, from, to, free);
         })();
         if ('ok' in moved && moved.ok && seen) rememberHash(to, seen.size, seen.mtime, seen.hash, seen);
         return moved;
