@@ -26,6 +26,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pieceHasher, type PieceHasher } from '../../main/piece/piece-cid';
 
 const MAX_PIECE_BYTES = 1_065_353_216;
+/** Bytes of an upload gathered in memory while the disk takes the previous ones. */
+const RECEIVE_BATCH = 8 << 20;
 
 export interface ProviderControls {
   /** Accept every new request and never answer it (true), or answer again (false). */
@@ -165,6 +167,9 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
     upload.hasher = hasher;
     upload.received = 0;
     const sink = new Writable({
+      // Room for many socket blocks while a write runs, so each writev takes
+      // megabytes instead of one or two 64 KiB blocks.
+      highWaterMark: RECEIVE_BATCH,
       async writev(chunks, callback) {
         try {
           const blocks = chunks.map((c) => c.chunk as Buffer);
