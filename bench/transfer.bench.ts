@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { pieceCidOfFile } from '../main/piece/piece-cid';
 import { fetchPiece, MAX_PIECE_BYTES, storePiece } from '../main/transfer/index';
-import { measure, randomFile, run, table, tempFolder } from './piece-common';
+import { best, measure, randomFile, run, table, tempFolder } from './piece-common';
 
 const [mode, folder] = process.argv.slice(2);
 if (mode === '--provider') {
@@ -53,17 +53,19 @@ async function main() {
 
     const plain = await serve('--plain', dir);
     servers.push(plain.child);
-    const curlUp = await measure(run('curl', ['-sS', '-f', '-T', piece, `${plain.url}/x`]));
-    const curlDown = await measure(run('curl', ['-sS', '-f', '-o', join(dir, 'curl-back'), `${plain.url}/x`]));
-    rmSync(join(dir, 'curl-back'));
+    // Best of three each: the run least disturbed by other work on the machine.
+    const clear = (name: string) => () => rmSync(join(dir, name), { force: true });
+    const curlUp = await best(3, run('curl', ['-sS', '-f', '-T', piece, `${plain.url}/x`]));
+    const curlDown = await best(3, run('curl', ['-sS', '-f', '-o', join(dir, 'curl-back'), `${plain.url}/x`]), clear('curl-back'));
+    clear('curl-back')();
 
     const provider = await serve('--provider', join(dir, 'provider'));
     servers.push(provider.child);
     // Load the client and start the hashing threads before measuring.
     const small = randomFile(join(dir, 'small'), 4096);
     await storePiece(small, provider.url);
-    const up = await measure(() => storePiece(piece, provider.url, { pieceCid }));
-    const down = await measure(() => fetchPiece(`${provider.url}/piece/${pieceCid}`, join(dir, 'back')));
+    const up = await best(3, () => storePiece(piece, provider.url, { pieceCid }));
+    const down = await best(3, () => fetchPiece(`${provider.url}/piece/${pieceCid}`, join(dir, 'back')), clear('back'));
     const check = await measure(() => pieceCidOfFile(piece));
 
     const curlBoth = { ms: curlUp.ms + curlDown.ms, rssMiB: 0 };
