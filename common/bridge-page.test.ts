@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBridgeValue, encodeBridgeValue, type HostBridge, type PageMessage } from './bridge';
-import { BINDING_NAME, DELIVER_NAME, installPageBridge } from './bridge-page';
+import { BINDING_NAME, DELIVER_NAME, installPageBridge, type PageEvent } from './bridge-page';
 
 type Handler = (e: FakeEvent) => void;
-interface FakeEvent {
-  type: string;
-  key?: string;
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-  altKey?: boolean;
-  shiftKey?: boolean;
-  button?: number;
-  target?: unknown;
+interface FakeEvent extends PageEvent {
   prevented: boolean;
-  preventDefault(): void;
-  stopImmediatePropagation(): void;
 }
 
 function fakeWindow(opts: { top?: boolean; binding?: boolean } = {}) {

@@ -19,7 +19,8 @@ export const BINDING_NAME = '__quroHost';
 /** Function the host calls to deliver results and events. */
 export const DELIVER_NAME = '__quroDeliver';
 
-interface PageEvent {
+/** What the script reads of a keyboard, mouse or form event. */
+export interface PageEvent {
   type: string;
   key?: string;
   ctrlKey?: boolean;
