@@ -1,18 +1,11 @@
-// The identity store "quro": this computer's one account as the page knows it — whether
-// a wallet exists and is unlocked, the keys while unlocked, the relay session and the
-// last chain balances. It is the only owner of the keys and of the session.
-//
-// Sign-in and balance reads run in the background and may finish after a lock or after
-// another unlock. Each lock and unlock starts a new generation; a result that belongs to
-// an older generation is dropped, so a locked store never gains a session or balances.
-import { defineStore } from 'pinia';
-import { computed, markRaw, ref, shallowRef } from 'vue';
+// The framework-free half of the identity store (`renderer/stores/identity.ts`): its
+// states and errors, the services it talks to, and the wallet steps that need no
+// reactive state — opening the stored record and sealing a new one.
 import type { Address } from 'viem';
 import { getBalances, type WalletBalances } from './chain';
 import { keysFromMnemonic, normalizeMnemonic, wipeKeys, type DerivedKeys, type WalletAccount } from './keys';
-import { openSeed, sealSeed } from './sealed-seed';
+import { openSeed, sealSeed, type SealedSeed } from './sealed-seed';
 import { indexedDbSeedStorage, type SeedStorage } from './sealed-seed-storage';
-import { signInToRelay, type RelaySession } from './relay-auth';
 import { CONFIG } from '../config';
 
 export type { RelaySession } from './relay-auth';
@@ -53,7 +46,8 @@ export function configureIdentityServices(services: Partial<IdentityServices>): 
   configured = { ...services };
 }
 
-function currentServices(): IdentityServices {
+/** The services a store made now uses: the configured ones over the page's defaults. */
+export function currentIdentityServices(): IdentityServices {
   const given = configured;
   return {
     seedStorage: given.seedStorage ?? indexedDbSeedStorage(),
@@ -62,172 +56,48 @@ function currentServices(): IdentityServices {
   };
 }
 
-const errorText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
+export const errorText = (error: unknown): string => (error instanceof Error && error.message ? error.message : String(error));
 
-export const useQuroStore = defineStore('quro', () => {
-  const services = currentServices();
-
-  const status = ref<IdentityStatus>('loading');
-  const address = ref('');
-  const deviceName = ref('');
-  // Observed by reference only: wiping the bytes inside does not notify.
-  const keys = shallowRef<DerivedKeys | null>(null);
-  const session = shallowRef<RelaySession | null>(null);
-  const relayStatus = ref<RelayStatus>('signed-out');
-  const relayError = ref('');
-  const balances = shallowRef<WalletBalances | null>(null);
-  const balancesError = ref('');
-  const balancesLoading = ref(false);
-  const isUnlocked = computed(() => status.value === 'unlocked');
-
-  let generation = 0;
-  let readsRunning = 0;
-
-  function nextGeneration(): void {
-    generation += 1;
-    readsRunning = 0;
-    balancesLoading.value = false;
+/** Derives the keys of a new wallet, seals its phrase and saves the record; no keys are left behind on failure. */
+export async function createWallet(
+  storage: SeedStorage,
+  phrase: string,
+  password: string,
+  deviceName: string,
+): Promise<{ keys: DerivedKeys; record: SealedSeed }> {
+  const keys = await keysFromMnemonic(phrase);
+  try {
+    const record = await sealSeed(normalizeMnemonic(phrase), password, keys.account.address, deviceName);
+    await storage.save(record);
+    return { keys, record };
+  } catch (error) {
+    wipeKeys(keys);
+    throw error;
   }
+}
 
-  function forget(): void {
-    nextGeneration();
-    wipeKeys(keys.value);
-    keys.value = null;
-    session.value = null;
-    balances.value = null;
-    relayStatus.value = 'signed-out';
+/** Opens a stored record with its password; keys that do not match the record's address are wiped. */
+export async function openWallet(record: SealedSeed, password: string): Promise<DerivedKeys> {
+  const phrase = await openSeed(record, password);
+  const keys = await keysFromMnemonic(phrase);
+  if (keys.account.address !== record.address) {
+    wipeKeys(keys);
+    throw new WalletMismatchError();
   }
+  return keys;
+}
 
-  function becomeUnlocked(derived: DerivedKeys, recordAddress: string, recordDeviceName: string): void {
-    // Unlocking over an unlocked store: nothing of the earlier keys' session survives.
-    if (keys.value) forget();
-    else nextGeneration();
-    keys.value = markRaw(derived);
-    address.value = recordAddress;
-    deviceName.value = recordDeviceName;
-    status.value = 'unlocked';
-    void signIn();
-    void refreshBalances();
-  }
-
-  async function init(): Promise<void> {
-    const record = await services.seedStorage.load();
-    address.value = record?.address ?? '';
-    deviceName.value = record?.deviceName ?? '';
-    status.value = record ? 'locked' : 'no-wallet';
-  }
-
-  async function setUpWallet(phrase: string, password: string, name: string): Promise<void> {
-    const derived = await keysFromMnemonic(phrase);
-    try {
-      const record = await sealSeed(normalizeMnemonic(phrase), password, derived.account.address, name);
-      await services.seedStorage.save(record);
-      becomeUnlocked(derived, record.address, record.deviceName);
-    } catch (error) {
-      wipeKeys(derived);
-      throw error;
-    }
-  }
-
-  async function unlock(password: string): Promise<void> {
-    const record = await services.seedStorage.load();
-    if (!record) {
-      if (keys.value) forget();
-      address.value = '';
-      deviceName.value = '';
-      status.value = 'no-wallet';
-      throw new NoWalletError();
-    }
-    const phrase = await openSeed(record, password);
-    const derived = await keysFromMnemonic(phrase);
-    if (derived.account.address !== record.address) {
-      wipeKeys(derived);
-      throw new WalletMismatchError();
-    }
-    becomeUnlocked(derived, record.address, record.deviceName);
-  }
-
-  async function signIn(): Promise<void> {
-    const held = keys.value;
-    if (!held) return;
-    const started = generation;
-    // The key must not sign for a sign-in that was overtaken by a lock.
-    const account: WalletAccount = {
-      address: held.account.address,
-      signTypedData: held.account.signTypedData,
-      signMessage: ((args) => {
-        if (started !== generation) return Promise.reject(new Error('The wallet was locked during sign-in'));
-        return held.account.signMessage(args);
-      }) as WalletAccount['signMessage'],
-    };
-    relayStatus.value = 'signing-in';
-    relayError.value = '';
-    try {
-      const reply = await signInToRelay(services.relayOrigin, account);
-      if (started !== generation) return;
-      session.value = markRaw(reply);
-      relayStatus.value = 'signed-in';
-    } catch (error) {
-      if (started !== generation) return;
-      session.value = null;
-      relayStatus.value = 'error';
-      relayError.value = errorText(error);
-    }
-  }
-
-  async function refreshBalances(): Promise<void> {
-    const of = address.value;
-    if (!of) return;
-    const started = generation;
-    readsRunning += 1;
-    balancesLoading.value = true;
-    balancesError.value = '';
-    try {
-      const read = await services.getBalances(of);
-      if (started === generation) balances.value = read;
-    } catch (error) {
-      console.error('balances', error);
-      if (started === generation) balancesError.value = BALANCES_ERROR;
-    } finally {
-      if (started === generation) {
-        readsRunning -= 1;
-        balancesLoading.value = readsRunning > 0;
-      }
-    }
-  }
-
-  function lock(): void {
-    forget();
-    status.value = address.value ? 'locked' : 'no-wallet';
-  }
-
-  async function removeWalletFromDevice(): Promise<void> {
-    lock();
-    await services.seedStorage.delete();
-    nextGeneration();
-    address.value = '';
-    deviceName.value = '';
-    status.value = 'no-wallet';
-  }
-
+/**
+ * The account a sign-in signs with: it refuses to sign once `stillCurrent` turns false,
+ * so a key never signs for a sign-in that was overtaken by a lock.
+ */
+export function accountWhile(keys: DerivedKeys, stillCurrent: () => boolean): WalletAccount {
   return {
-    status,
-    address,
-    deviceName,
-    keys,
-    session,
-    relayStatus,
-    relayError,
-    balances,
-    balancesError,
-    balancesLoading,
-    isUnlocked,
-    init,
-    setUpWallet,
-    unlock,
-    signIn,
-    refreshBalances,
-    lock,
-    removeWalletFromDevice,
+    address: keys.account.address,
+    signTypedData: keys.account.signTypedData,
+    signMessage: ((args) => {
+      if (!stillCurrent()) return Promise.reject(new Error('The wallet was locked during sign-in'));
+      return keys.account.signMessage(args);
+    }) as WalletAccount['signMessage'],
   };
-});
+}

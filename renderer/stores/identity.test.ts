@@ -4,11 +4,11 @@ import { watch } from 'vue';
 import { startRelay, type Relay } from '../../devnet/relay';
 import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing';
 import { startChain } from '../../devnet/chain';
-import { createChainReader, getBalances, type ChainReader, type WalletBalances } from './chain';
-import { keysFromMnemonic } from './keys';
-import { WrongPasswordError, sealSeed } from './sealed-seed';
-import { memorySeedStorage, type SeedStorage } from './sealed-seed-storage';
-import { UNEXPECTED_SIGN_IN_MESSAGE } from './relay-auth';
+import { createChainReader, getBalances, type ChainReader, type WalletBalances } from '../account/chain';
+import { keysFromMnemonic } from '../account/keys';
+import { WrongPasswordError, sealSeed } from '../account/sealed-seed';
+import { memorySeedStorage, type SeedStorage } from '../account/sealed-seed-storage';
+import { UNEXPECTED_SIGN_IN_MESSAGE } from '../account/relay-auth';
 import { BALANCES_ERROR, configureIdentityServices, useQuroStore, type IdentityServices } from './identity';
 
 const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
