@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const say = (line) => process.stderr.write(`${line}\n`);
@@ -13,25 +14,7 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   process.exit(1);
 }
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
-const hasChromium = () => (process.env.QURO_CHROMIUM ? existsSync(process.env.QURO_CHROMIUM) : CHROMIUM.some((p) => existsSync(p)));
-if (!hasChromium()) {
-  const canApt = process.platform === 'linux' && process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
-  if (!canApt) {
-    say('npm start: Chromium is missing. Install it with: sudo apt-get install chromium');
-    process.exit(1);
-  }
-  say('npm start: installing Chromium with apt…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', 'chromium']]) {
-    if (spawnSync('apt-get', args, { stdio: 'inherit', env }).status !== 0 || !hasChromium()) {
-      if (args[0] === 'install') {
-        say('npm start: installing Chromium failed. Install it with: apt-get install chromium');
-        process.exit(1);
-      }
-    }
-  }
-}
+ensureChromium('npm start');
 
 // Build the page when dist/ is missing or older than its sources.
 const newest = (dir) => {
