@@ -4,6 +4,7 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isIgnored } from './ignore';
 import { hashFile } from './hash';
@@ -140,13 +141,30 @@ describe('scanFolder', () => {
   });
 });
 
-/** Root reads everything; scan as an unprivileged user so permissions take effect. */
+/**
+ * Root reads everything; scan as an unprivileged user so permissions take effect. The child
+ * runs from a bundle in a world-readable temporary folder, since that user may not be able to
+ * enter the folder where this checkout lives.
+ */
 async function scanUnprivileged(dir: string): Promise<FolderScan> {
   if (process.getuid?.() !== 0) return scanFolder(dir);
-  const tsx = path.resolve('node_modules/.bin/tsx');
-  const child = path.resolve(import.meta.dirname, 'testing/scan-child.ts');
-  const { stdout } = await promisify(execFile)('setpriv', [
-    '--reuid=65534', '--regid=65534', '--clear-groups', tsx, child, dir,
-  ], { env: { ...process.env, HOME: tmpdir() } });
-  return JSON.parse(stdout) as FolderScan;
+  const childDir = await mkdtemp(path.join(tmpdir(), 'quro-scan-child-'));
+  try {
+    await chmod(childDir, 0o755);
+    const child = path.join(childDir, 'scan-child.mjs');
+    await build({
+      entryPoints: [path.resolve(import.meta.dirname, 'testing/scan-child.ts')],
+      outfile: child,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    const { stdout } = await promisify(execFile)('setpriv', [
+      '--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, child, dir,
+    ], { cwd: childDir, env: { ...process.env, HOME: tmpdir() } });
+    return JSON.parse(stdout) as FolderScan;
+  } finally {
+    await rm(childDir, { recursive: true, force: true });
+  }
 }
