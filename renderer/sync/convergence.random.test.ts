@@ -1,7 +1,7 @@
 // Seeded random runs: random user operations on random computers (also between a pass's
 // scan and its folder steps), interleaved with passes and injected faults; once the faults
 // end and the computers settle, the end state must hold every invariant. A failing run
-// prints its seed and steps; keep such a seed in FIXED_SEEDS.
+// prints its seed and path; keep such a run in FIXED.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fleet, startNetwork, uniqueContent, type Computer, type Network } from './testing/computers';
@@ -18,7 +18,6 @@ const FIXED: { seed: number; path: string; fault: string }[] = [
 ];
 const SEED = Number(process.env.QURO_SYNC_SEED ?? 20261230);
 const RUNS = Number(process.env.QURO_SYNC_RUNS ?? 6);
-// The fixed cases replay with the default step bound; QURO_SYNC_STEPS only widens new runs.
 /** Replays one failing run: the "path" that fast-check printed with the seed. */
 const PATH = process.env.QURO_SYNC_PATH;
 
@@ -64,8 +63,11 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
 );
 
-const STEPS = Number(process.env.QURO_SYNC_STEPS ?? 30);
-const scenario = fc.record({ foldCase: fc.boolean(), steps: fc.array(step, { minLength: 10, maxLength: STEPS }) });
+const scenarioOf = (maxSteps: number) => fc.record({ foldCase: fc.boolean(), steps: fc.array(step, { minLength: 10, maxLength: maxSteps }) });
+// The fixed runs were found with this bound, and another bound generates other runs from the
+// same seed and path: QURO_SYNC_STEPS only widens the new runs.
+const FIXED_STEPS = 30;
+const STEPS = Number(process.env.QURO_SYNC_STEPS ?? FIXED_STEPS);
 
 const flip = (name: string): string => {
   const first = name[0]!;
@@ -211,10 +213,10 @@ async function run({ foldCase, steps }: { foldCase: boolean; steps: Step[] }): P
 
 describe('random operations, passes and faults on three computers', () => {
   it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path }) => {
-    await fc.assert(fc.asyncProperty(scenario, run), { seed, path, numRuns: 1, endOnFailure: true });
+    await fc.assert(fc.asyncProperty(scenarioOf(FIXED_STEPS), run), { seed, path, numRuns: 1, endOnFailure: true });
   });
 
   it(`seed ${SEED}, ${RUNS} runs`, async () => {
-    await fc.assert(fc.asyncProperty(scenario, run), { seed: SEED, numRuns: RUNS, endOnFailure: true, verbose: 1, ...(PATH ? { path: PATH } : {}) });
+    await fc.assert(fc.asyncProperty(scenarioOf(STEPS), run), { seed: SEED, numRuns: RUNS, endOnFailure: true, verbose: 1, ...(PATH ? { path: PATH } : {}) });
   }, 240_000);
 });

@@ -261,7 +261,7 @@ describe('stopping', () => {
     await a.sync();
     await a.remove('0-old.txt');
     for (const name of ['a.txt', 'b.txt', 'c.txt']) await a.write(name, name);
-    // the store's own cancel, while the host uploads the first file
+    // a stop (the engine's cancel and the host's), while the host uploads the first file
     a.hooks.before('host:storePiece', () => a.cancel(), 1);
     const bases = a.hooks.count('vault:setBase');
     const stores = a.hooks.count('vault:store');

@@ -1,5 +1,5 @@
 // The relay's sync and trial-storage calls. One request per operation, no retries (those
-// belong to the engine and the sync store); every failure is a RelayCallError, told apart by
+// belong to the engine and whoever runs it); every failure is a RelayCallError, told apart by
 // `status` and `code`. Replies are checked before they are handed on, so a malformed answer
 // fails here with a clear message instead of deep inside a pass.
 

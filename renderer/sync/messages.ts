@@ -1,0 +1,51 @@
+// The lines a pass shows the user about single files, and the log lines it writes.
+
+/** The host's answer for a file the user changed after the scan: left alone for the next pass. */
+export const CHANGED_CODE = 'CHANGED';
+
+export function busyMessage(path: string, verb: string, code?: string): string {
+  const codePart = code ? ` (${code})` : '';
+  return (
+    `Couldn't ${verb} ${path}: Windows says it's in use${codePart}. It may be open in another program, ` +
+    `or Dropbox, OneDrive or an antivirus may be working on it. Quro tries again in a moment.`
+  );
+}
+
+export function changedMessage(path: string, verb: string): string {
+  return `Couldn't ${verb} ${path}: it changed after Quro looked at it. Quro looks at it again in a moment.`;
+}
+
+/** The waiting line for a file operation that the host answered as locked. */
+export function lockedLine(path: string, verb: string, answer: { code: string }): string {
+  return answer.code === CHANGED_CODE ? changedMessage(path, verb) : busyMessage(path, verb, answer.code);
+}
+
+/** Activity lines, by what happened. */
+export const lines = {
+  uploading: (path: string) => `Uploading ${path}`,
+  uploaded: (path: string) => `Uploaded ${path}`,
+  trialFull: () => 'Not uploaded: the trial storage is full',
+  notKept: (path: string, why: string) => `Couldn't keep ${path}: ${why}`,
+  deletedRemote: (path: string) => `Deleted ${path} from the vault (deleted on this computer)`,
+  renamedRemote: (from: string, path: string) => `Renamed ${from} to ${path} in the vault`,
+  notSynced: (path: string, why: string) => `Couldn't sync ${path}: ${why}`,
+  stoppedSync: (path: string) => `Stopped before ${path} was synced; it syncs next time`,
+  renamedLocal: (from: string, path: string) => `Renamed ${from} to ${path} (renamed on another device)`,
+  notRenamed: (from: string, path: string, why: string) => `Couldn't rename ${from} to ${path}: ${why}`,
+  downloading: (path: string) => `Downloading ${path}`,
+  downloaded: (path: string) => `Downloaded ${path}`,
+  notDownloaded: (path: string, why: string) => `Couldn't download ${path}: ${why}`,
+  stoppedDownload: (path: string) => `Stopped before ${path} was downloaded; it syncs next time`,
+  trashed: (path: string) => `${path} was deleted on another device: moved to the Recycle Bin`,
+  notRemoved: (path: string, why: string) => `Couldn't remove ${path}: ${why}`,
+};
+
+/** Log lines. */
+export const logLines = {
+  treeMoved: () => 'The file tree changed on another device; syncing again',
+  olderTree: () => 'The relay holds a file tree from an older version of Quro; starting a new one',
+  caseConflict: (path: string, copyPath: string) =>
+    `${path} differs from a file here only in upper/lower case: it is kept as ${copyPath}`,
+  conflict: (path: string, copyPath: string) => `Both versions of ${path} changed: yours is kept as ${copyPath}`,
+  notReleased: (why: string) => `Couldn't release old versions: ${why}`,
+};

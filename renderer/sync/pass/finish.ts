@@ -1,0 +1,35 @@
+// The end of a pass: the base it agreed on, the cached pieces the host may drop, and the
+// trial storage after it.
+import type { SyncBase } from '../../../common/vault';
+import { dropQuietly, liveKey, type PassState } from './state';
+
+function sameBase(stored: SyncBase | null | undefined, version: unknown, files: ReadonlyMap<string, string>): boolean {
+  if (!stored || stored.version !== version || typeof stored.files !== 'object' || stored.files === null) return false;
+  const old = Object.entries(stored.files);
+  return old.length === files.size && old.every(([path, hash]) => files.get(path) === hash);
+}
+
+/** `released`: pieces the saved tree let go, which the cache may drop too. */
+export async function finish(state: PassState, released: readonly string[]): Promise<void> {
+  const { ctx, memory, result } = state;
+  result.cancelled = memory.stopped;
+  // Never with a wiped key: the base records what the tree read with it says.
+  liveKey(ctx, memory);
+  // Writing the very base that is stored would change nothing (a pass where nothing changed).
+  if (!sameBase(state.storedBase, result.version, state.newBase)) {
+    await ctx.vault.setBase(state.baseKey, { version: result.version as number, files: Object.fromEntries(state.newBase) });
+  }
+
+  // Pieces safe with the provider are no longer needed here.
+  const drop = [...released];
+  for (const entry of state.next.values()) {
+    if (entry.state === 'committed' && entry.device === ctx.device) drop.push(entry.piece);
+  }
+  if (drop.length > 0) await dropQuietly(ctx, drop);
+
+  try {
+    result.storage = await ctx.api.trialStorage();
+  } catch {
+    result.storage = { ...state.storage, usedBytes: state.used };
+  }
+}

@@ -1,0 +1,126 @@
+// The folder side of a pass, after the tree is saved: renames made elsewhere, downloads,
+// then moves to the Recycle Bin. Each is one host call through `folderStep`.
+import type { FileOpResult } from '../../../common/vault';
+import { errorText, isStopError } from '../errors';
+import { lines, lockedLine } from '../messages';
+import { unwrapKey } from '../tree';
+import type { ActivityAction } from './context';
+import { FolderCase, noteSpelling } from './spelling';
+import { liveKey, report, type FolderWork, type PassState, type RenameLocal } from './state';
+import { isLocked } from './vault-actions';
+
+interface FolderStep {
+  /** The path the activity lines are about. */
+  path: string;
+  action: ActivityAction;
+  /** The line shown while the host works, if any. */
+  busy?: string;
+  /** The host call. */
+  run(): Promise<FileOpResult>;
+  /** The waiting line when the host answered that the file is busy or changed. */
+  locked(answer: { code: string }): string;
+  /** Records what the host did. */
+  done(): void;
+  failed(why: string): string;
+  /** The line when a stop ends the folder side here; without one it ends quietly. */
+  stopped?: string;
+}
+
+/** One host call of the folder side; false when the pass was stopped and the folder side ends. */
+async function folderStep(state: PassState, step: FolderStep): Promise<boolean> {
+  const { path, action } = step;
+  if (step.busy !== undefined) report(state, path, action, 'busy', step.busy);
+  try {
+    const answer = await step.run();
+    if (isLocked(answer)) {
+      state.result.waiting.push(path);
+      report(state, path, action, 'waiting', step.locked(answer));
+      return true;
+    }
+    step.done();
+    return true;
+  } catch (error) {
+    if (state.memory.stopped || isStopError(error)) {
+      state.memory.stopped = true;
+      if (step.stopped !== undefined) report(state, path, action, 'waiting', step.stopped);
+      return false;
+    }
+    report(state, path, action, 'error', step.failed(errorText(error)));
+    state.result.waiting.push(path);
+    return true;
+  }
+}
+
+function renameStep(state: PassState, rename: RenameLocal, folders: FolderCase, downloads: string[]): FolderStep {
+  const { from, path } = rename;
+  return {
+    path,
+    action: 'download',
+    run: () => state.ctx.vault.rename({ from, to: path, root: state.root }),
+    locked: (answer) => lockedLine(from, 'rename', answer),
+    done: () => {
+      state.newBase.delete(from);
+      if (rename.download) downloads.push(path);
+      else state.newBase.set(path, state.remote.get(path)!.hash);
+      noteSpelling(state.memory.folded, folders, path, state.local.get(from)!.hash);
+      report(state, path, 'download', 'ok', lines.renamedLocal(from, path));
+    },
+    failed: (why) => lines.notRenamed(from, path, why),
+  };
+}
+
+function downloadStep(state: PassState, path: string, folders: FolderCase): FolderStep | undefined {
+  const { ctx, memory } = state;
+  const entry = state.next.get(path);
+  if (!entry) return undefined;
+  return {
+    path,
+    action: 'download',
+    busy: lines.downloading(path),
+    run: async () => {
+      const fileKey = await unwrapKey(entry.key, liveKey(ctx, memory));
+      try {
+        liveKey(ctx, memory);
+        return await ctx.vault.fetch({ path, url: entry.url, key: fileKey, mtime: entry.mtime, hash: entry.hash, root: state.root });
+      } finally {
+        fileKey.fill(0);
+      }
+    },
+    locked: (answer) => lockedLine(path, 'update', answer),
+    done: () => {
+      state.newBase.set(path, entry.hash);
+      state.result.downloaded++;
+      noteSpelling(memory.folded, folders, path, entry.hash);
+      report(state, path, 'download', 'ok', lines.downloaded(path));
+    },
+    failed: (why) => lines.notDownloaded(path, why),
+    stopped: lines.stoppedDownload(path),
+  };
+}
+
+function trashStep(state: PassState, path: string): FolderStep {
+  return {
+    path,
+    action: 'remove',
+    run: () => state.ctx.vault.trash({ path, root: state.root }),
+    locked: (answer) => lockedLine(path, 'remove', answer),
+    done: () => {
+      state.newBase.delete(path);
+      state.result.deleted++;
+      report(state, path, 'remove', 'ok', lines.trashed(path));
+    },
+    failed: (why) => lines.notRemoved(path, why),
+  };
+}
+
+/** Renames, then downloads (a rename may add one), then Recycle-Bin moves; a stop ends them. */
+export async function doFolderActions(state: PassState, work: FolderWork): Promise<void> {
+  const { renames, downloads, trash } = work;
+  if (renames.length === 0 && downloads.length === 0 && trash.length === 0) return;
+  const folders = new FolderCase(state.scan.files.map((f) => f.path));
+  const go = async (step: FolderStep | undefined): Promise<boolean> =>
+    !state.memory.stopped && (step === undefined || (await folderStep(state, step)));
+  for (const rename of renames) if (!(await go(renameStep(state, rename, folders, downloads)))) return;
+  for (const path of downloads) if (!(await go(downloadStep(state, path, folders)))) return;
+  for (const path of trash) if (!(await go(trashStep(state, path)))) return;
+}

@@ -1,0 +1,74 @@
+// Uploading one file: a new file key, the host stores the encrypted piece, the relay
+// registers it, and the entry for the tree is made with the key wrapped.
+import type { ScanEntry, StoreResult } from '../../../common/vault';
+import { relayCode, relayStatus } from '../errors';
+import { lines } from '../messages';
+import { encryptedSize, pieceUrl } from '../pieces';
+import { newFileKey, wrapKey, type TreeEntry } from '../tree';
+import { dropQuietly, liveKey, report, type PassState } from './state';
+
+/** The stored and registered piece; a piece the provider lost before it was counted is stored once more. */
+async function storeAndRegister(state: PassState, record: ScanEntry, path: string, fileKey: Uint8Array): Promise<{ stored: StoreResult; usedBytes: number } | undefined> {
+  const { ctx, serviceUrl, root } = state;
+  for (let attempt = 1; ; attempt++) {
+    const stored = await ctx.vault.store({ path: record.path, key: fileKey, serviceUrl, root });
+    try {
+      return { stored, usedBytes: (await ctx.api.register(stored.pieceCid)).usedBytes };
+    } catch (error) {
+      // The relay does not count this piece: its cached copy serves nothing.
+      await dropQuietly(ctx, [stored.pieceCid]);
+      if (relayStatus(error) === 403) throw error;
+      if (relayCode(error) === 'trial_full') {
+        state.full = true;
+        report(state, path, 'upload', 'error', lines.trialFull());
+        return undefined;
+      }
+      if (relayCode(error) === 'piece_not_found' && attempt === 1) continue;
+      throw error;
+    }
+  }
+}
+
+/**
+ * The tree entry for `record` stored under `path`; undefined when the trial storage has no
+ * room for it. A piece stored by an earlier pass whose tree was not saved is used again.
+ */
+export async function uploadFile(state: PassState, path: string, record: ScanEntry): Promise<TreeEntry | undefined> {
+  const { ctx, memory } = state;
+  const reused = memory.uploaded.get(`${path}|${record.hash}`);
+  if (reused) return reused;
+  if (state.full) return undefined;
+  if (state.used + encryptedSize(record.size) > state.storage.limitBytes) {
+    state.full = true;
+    return undefined;
+  }
+  const fileKey = await newFileKey();
+  try {
+    report(state, path, 'upload', 'busy', lines.uploading(path));
+    const done = await storeAndRegister(state, record, path, fileKey);
+    if (!done) return undefined;
+    const { stored, usedBytes } = done;
+    state.used = usedBytes;
+    const key = await wrapKey(fileKey, liveKey(ctx, memory));
+    liveKey(ctx, memory);
+    const entry: TreeEntry = {
+      size: stored.plainSize,
+      hash: stored.hash,
+      mtime: record.mtime,
+      piece: stored.pieceCid,
+      url: pieceUrl(state.serviceUrl, stored.pieceCid),
+      key,
+      encSize: stored.encSize,
+      device: ctx.device,
+      state: 'pending',
+      at: state.at,
+      trial: true,
+    };
+    // Keyed by what the piece holds: a file edited after the scan was stored as edited.
+    memory.uploaded.set(`${path}|${entry.hash}`, entry);
+    report(state, path, 'upload', 'ok', lines.uploaded(path));
+    return entry;
+  } finally {
+    fileKey.fill(0);
+  }
+}

@@ -1,0 +1,130 @@
+// The vault side of the plan: tree edits, uploads and conflict copies. What the folder must
+// do (renames, downloads, Recycle-Bin moves) is queued for after the tree is saved.
+import type { FileOpResult } from '../../../common/vault';
+import { errorText, isStopError, lockedFrom, relayStatus } from '../errors';
+import { lines, lockedLine, logLines } from '../messages';
+import type { SyncAction } from '../planner';
+import type { ActivityAction } from './context';
+import { report, type FolderWork, type PassState } from './state';
+import { uploadFile } from './upload';
+
+export function kindOf(kind: SyncAction['kind']): ActivityAction {
+  if (kind === 'conflict' || kind === 'caseConflict') return 'conflict';
+  if (kind === 'deleteRemote') return 'delete';
+  if (kind === 'renameLocal') return 'download';
+  return 'upload';
+}
+
+export function isLocked(answer: FileOpResult): answer is { locked: true; code: string } {
+  return 'locked' in answer && answer.locked === true;
+}
+
+async function doAction(state: PassState, action: SyncAction, work: FolderWork): Promise<void> {
+  const { ctx, local, next, newBase, result, toRelease } = state;
+  const { path } = action;
+  switch (action.kind) {
+    case 'upload': {
+      const entry = await uploadFile(state, path, local.get(path)!);
+      if (!entry) return;
+      const old = next.get(path);
+      if (old && old.piece !== entry.piece) toRelease.add(old.piece);
+      next.set(path, entry);
+      newBase.set(path, entry.hash);
+      state.changed = true;
+      result.uploaded++;
+      return;
+    }
+    case 'deleteRemote': {
+      const old = next.get(path);
+      if (old) toRelease.add(old.piece);
+      next.delete(path);
+      newBase.delete(path);
+      state.changed = true;
+      report(state, path, 'delete', 'ok', lines.deletedRemote(path));
+      return;
+    }
+    case 'adopt':
+      newBase.set(path, state.remote.get(path)!.hash);
+      return;
+    case 'renameRemote': {
+      const entry = next.get(action.from)!;
+      // The entry it lands on is replaced: its piece is no longer needed.
+      const displaced = next.get(path);
+      if (displaced && displaced.piece !== entry.piece) toRelease.add(displaced.piece);
+      next.set(path, { ...entry, mtime: local.get(path)!.mtime });
+      next.delete(action.from);
+      newBase.delete(action.from);
+      newBase.set(path, entry.hash);
+      state.changed = true;
+      report(state, path, 'upload', 'ok', lines.renamedRemote(action.from, path));
+      return;
+    }
+    case 'renameLocal':
+      // A case-sensitive folder may hold another file at the new name: then the old
+      // file goes to the Recycle Bin and the tree's version replaces the other one.
+      if (local.has(path)) {
+        work.trash.push(action.from);
+        work.downloads.push(path);
+      } else work.renames.push(action);
+      return;
+    case 'caseConflict': {
+      const entry = next.get(path)!;
+      next.delete(path);
+      next.set(action.copyPath, entry);
+      newBase.delete(path);
+      state.changed = true;
+      result.conflicts.push(action.copyPath);
+      ctx.log(logLines.caseConflict(path, action.copyPath));
+      work.downloads.push(action.copyPath);
+      return;
+    }
+    case 'download':
+      work.downloads.push(path);
+      return;
+    case 'deleteLocal':
+      work.trash.push(path);
+      return;
+    case 'conflict': {
+      const answer = await ctx.vault.rename({ from: path, to: action.copyPath, root: state.root });
+      if (isLocked(answer)) {
+        result.waiting.push(path);
+        report(state, path, 'conflict', 'waiting', lockedLine(path, 'rename', answer));
+        return;
+      }
+      result.conflicts.push(action.copyPath);
+      ctx.log(logLines.conflict(path, action.copyPath));
+      // The local version is safe under the copy's name, so the tree's version may come down.
+      work.downloads.push(path);
+      const entry = await uploadFile(state, action.copyPath, { ...local.get(path)!, path: action.copyPath });
+      if (entry) {
+        next.set(action.copyPath, entry);
+        newBase.set(action.copyPath, entry.hash);
+        state.changed = true;
+        result.uploaded++;
+      }
+      return;
+    }
+  }
+}
+
+/** Does the plan's vault side in order; a stop ends it, a failed action leaves its path waiting. */
+export async function doVaultActions(state: PassState, actions: readonly SyncAction[]): Promise<FolderWork> {
+  const work: FolderWork = { renames: [], downloads: [], trash: [] };
+  for (const action of actions) {
+    if (state.memory.stopped) break;
+    const { path } = action;
+    try {
+      await doAction(state, action, work);
+    } catch (error) {
+      if (relayStatus(error) === 403) throw lockedFrom(error);
+      if (state.memory.stopped || isStopError(error)) {
+        state.memory.stopped = true;
+        report(state, path, kindOf(action.kind), 'waiting', lines.stoppedSync(path));
+        break;
+      }
+      report(state, path, kindOf(action.kind), 'error', lines.notSynced(path, errorText(error)));
+      state.result.waiting.push(path);
+    }
+  }
+  return work;
+}
