@@ -45,6 +45,10 @@ export class SyncEngine {
     this.memory.stopped = true;
   }
 
+  register(pieceCid: string): Promise<{ usedBytes: number }> {
+    return this.ctx.api.register(pieceCid);
+  }
+
   async run(): Promise<SyncResult> {
     let extraDone = false;
     for (let attempt = 1; ; attempt++) {

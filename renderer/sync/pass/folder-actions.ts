@@ -22,8 +22,11 @@ interface FolderStep {
   /** Records what the host did. */
   done(): void;
   failed(why: string): string;
-  /** The line when a stop ends the folder side here; without one it ends quietly. */
-  stopped?: string;
+  /**
+   * Whether a stop error ends the folder side here, with the line to show if any; without
+   * it a stop error is an ordinary failure of this step.
+   */
+  stop?: { line?: string };
 }
 
 /** One host call of the folder side; false when the pass was stopped and the folder side ends. */
@@ -40,9 +43,9 @@ async function folderStep(state: PassState, step: FolderStep): Promise<boolean> 
     step.done();
     return true;
   } catch (error) {
-    if (state.memory.stopped || isStopError(error)) {
+    if (step.stop && (state.memory.stopped || isStopError(error))) {
       state.memory.stopped = true;
-      if (step.stopped !== undefined) report(state, path, action, 'waiting', step.stopped);
+      if (step.stop.line !== undefined) report(state, path, action, 'waiting', step.stop.line);
       return false;
     }
     report(state, path, action, 'error', step.failed(errorText(error)));
@@ -94,7 +97,7 @@ function downloadStep(state: PassState, path: string, folders: FolderCase): Fold
       report(state, path, 'download', 'ok', lines.downloaded(path));
     },
     failed: (why) => lines.notDownloaded(path, why),
-    stopped: lines.stoppedDownload(path),
+    stop: { line: lines.stoppedDownload(path) },
   };
 }
 
@@ -110,6 +113,7 @@ function trashStep(state: PassState, path: string): FolderStep {
       report(state, path, 'remove', 'ok', lines.trashed(path));
     },
     failed: (why) => lines.notRemoved(path, why),
+    stop: {},
   };
 }
 
