@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHashCache } from '../main/scan/hash-cache';
 import { scanFolder } from '../main/scan/scanner';
 import { median, time } from './timing';
 
@@ -83,12 +84,13 @@ async function measure(label: string, root: string, files: string[]): Promise<st
     sums.push(await time(sha256sum));
     first.push(firstScanInChild(root));
   }
-  await scanFolder(root); // fills this process's cache
+  const cache = createHashCache();
+  await scanFolder(root, cache); // fills the cache the rescans take their hashes from
   const rescans: number[] = [];
   const finds: number[] = [];
   for (let r = 0; r < RUNS; r++) {
     finds.push(await time(find));
-    rescans.push(await time(() => scanFolder(root)));
+    rescans.push(await time(() => scanFolder(root, cache)));
   }
   const row = (name: string, ours: number[], base: number[], baseName: string) =>
     `${(label + ': ' + name).padEnd(34)} ${median(ours).toFixed(0).padStart(8)} ${median(base).toFixed(0).padStart(10)}  ${baseName.padEnd(12)} ${(median(ours) / median(base)).toFixed(2).padStart(6)}`;

@@ -5,14 +5,16 @@ import { mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { RACY_MS } from './hash-cache';
+import { createHashCache, RACY_MS, type HashCache } from './hash-cache';
 import { scanFolder } from './scanner';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 let root: string;
+let cache: HashCache;
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quro-racy-'));
+  cache = createHashCache();
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
@@ -28,14 +30,14 @@ it.each([
   const when = time();
   await writeFile(file, 'first!');
   await utimes(file, when, when);
-  expect((await scanFolder(root)).files[0]!.hash).toBe(sha('first!'));
+  expect((await scanFolder(root, cache)).files[0]!.hash).toBe(sha('first!'));
   // the same tick: same size, same time, other bytes
   await writeFile(file, 'second');
   await utimes(file, when, when);
   expect((await stat(file)).mtimeMs).toBe(when * 1000);
   // a hash taken long after the time stamp stays trusted (the cache's purpose); one taken
   // within a tick of it is read again
-  expect((await scanFolder(root)).files[0]!.hash).toBe(sha(seen));
+  expect((await scanFolder(root, cache)).files[0]!.hash).toBe(sha(seen));
 });
 
 it('a file moved onto a path, with the size and time stamp of the file it replaces, is hashed anew', async () => {
@@ -45,9 +47,9 @@ it('a file moved onto a path, with the size and time stamp of the file it replac
     await writeFile(file, text);
     await utimes(file, when, when);
   }
-  expect((await scanFolder(root)).files.map((f) => f.hash).sort()).toEqual([sha('first!'), sha('second')].sort());
+  expect((await scanFolder(root, cache)).files.map((f) => f.hash).sort()).toEqual([sha('first!'), sha('second')].sort());
   // as after unpacking an archive: same size, same time; then one takes the other's name
   await rm(a);
   await rename(b, a);
-  expect((await scanFolder(root)).files).toEqual([expect.objectContaining({ path: 'a.txt', hash: sha('second') })]);
+  expect((await scanFolder(root, cache)).files).toEqual([expect.objectContaining({ path: 'a.txt', hash: sha('second') })]);
 });

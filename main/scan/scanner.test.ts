@@ -8,14 +8,16 @@ import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isIgnored } from './ignore';
 import { hashFile } from './hash';
-import { rememberHash } from './hash-cache';
+import { createHashCache, type HashCache } from './hash-cache';
 import { scanFolder, type FolderScan } from './scanner';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 let root: string;
+let cache: HashCache;
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'quro-scan-'));
+  cache = createHashCache();
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -64,7 +66,7 @@ describe('scanFolder', () => {
       await symlink(outside, path.join(root, 'linkdir'));
       await symlink(path.join(root, 'top.txt'), path.join(root, 'link.txt'));
 
-      const { files, skipped } = await scanFolder(root);
+      const { files, skipped } = await scanFolder(root, cache);
       expect(skipped).toEqual([]);
       expect(files.map((f) => f.path).sort()).toEqual(['.ds_store', 'a/b.txt', 'top.txt']);
       const bee = files.find((f) => f.path === 'a/b.txt')!;
@@ -82,7 +84,7 @@ describe('scanFolder', () => {
       await put(`f${d}.txt`, `top ${d}`);
     }
     // Half of the files already cached, so quick and slow lookups interleave.
-    const first = await scanFolder(root);
+    const first = await scanFolder(root, cache);
     for (const entry of first.files.filter((_, i) => i % 2 === 0)) {
       await writeFile(path.join(root, entry.path), entry.path + ' changed');
     }
@@ -94,7 +96,7 @@ describe('scanFolder', () => {
       }
     };
     await walk(root, '');
-    const second = await scanFolder(root);
+    const second = await scanFolder(root, cache);
     expect(second.files.map((f) => f.path)).toEqual(expected);
     for (const entry of second.files) expect(entry.hash).toBe(await hashFile(path.join(root, entry.path)));
   });
@@ -103,28 +105,30 @@ describe('scanFolder', () => {
     const file = await put('x.txt', 'aaaa');
     const when = 1_700_000_000; // whole seconds survive a round trip through utimes exactly
     await utimes(file, when, when);
-    expect((await scanFolder(root)).files[0]!.hash).toBe(sha('aaaa'));
+    expect((await scanFolder(root, cache)).files[0]!.hash).toBe(sha('aaaa'));
 
     await writeFile(file, 'bbbb');
     await utimes(file, when, when);
-    expect((await scanFolder(root)).files[0]!.hash).toBe(sha('aaaa'));
+    expect((await scanFolder(root, cache)).files[0]!.hash).toBe(sha('aaaa'));
 
     await utimes(file, when, when + 5);
-    expect((await scanFolder(root)).files[0]!.hash).toBe(sha('bbbb'));
+    expect((await scanFolder(root, cache)).files[0]!.hash).toBe(sha('bbbb'));
   });
 
   it('takes a remembered hash without reading the file', async () => {
     const file = await put('got.bin', 'content');
     const info = await stat(file);
-    rememberHash(file, info.size, info.mtimeMs, 'f'.repeat(64));
-    expect((await scanFolder(root)).files).toEqual([{ path: 'got.bin', size: 7, mtime: info.mtimeMs, hash: 'f'.repeat(64) }]);
+    cache.remember(file, info.size, info.mtimeMs, 'f'.repeat(64));
+    expect((await scanFolder(root, cache)).files).toEqual([{ path: 'got.bin', size: 7, mtime: info.mtimeMs, hash: 'f'.repeat(64) }]);
+    // Another cache knows nothing of it: the file is read.
+    expect((await scanFolder(root, createHashCache())).files[0]!.hash).toBe(sha('content'));
   });
 
   it('fails instead of answering an empty list when the root cannot be listed', async () => {
     await expect(scanFolder(path.join(root, 'gone'))).rejects.toMatchObject({ code: 'ENOENT' });
     const file = await put('plain.txt', 'x');
     await expect(scanFolder(file)).rejects.toMatchObject({ code: 'ENOTDIR' });
-    expect(await scanFolder(root)).toEqual({ files: [expect.objectContaining({ path: 'plain.txt' })], skipped: [] });
+    expect(await scanFolder(root, cache)).toEqual({ files: [expect.objectContaining({ path: 'plain.txt' })], skipped: [] });
   });
 
   it('reports unreadable folders and files as skipped instead of leaving them out', async () => {

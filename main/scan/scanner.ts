@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ScanEntry, ScanResult } from '../../common/vault';
 import { isIgnored } from './ignore';
 import { hashFile } from './hash';
-import { cachedHash, RACY_MS, rememberHash } from './hash-cache';
+import { createHashCache, RACY_MS, type HashCache } from './hash-cache';
 
 export type { ScanEntry, ScanResult };
 
@@ -92,16 +92,16 @@ function limiter(max: number): <T>(job: () => Promise<T>) => Promise<T> {
   };
 }
 
-async function describe(abs: string, rel: string, hashing: ReturnType<typeof limiter>): Promise<Outcome> {
+async function describe(abs: string, rel: string, hashing: ReturnType<typeof limiter>, cache: HashCache): Promise<Outcome> {
   try {
     const stat = await lstat(abs);
     if (!stat.isFile()) return null;
     const { size, mtimeMs: mtime, ino } = stat;
-    let hash = cachedHash(abs, size, mtime, ino);
+    let hash = cache.cached(abs, size, mtime, ino);
     if (hash === undefined) {
       const started = Date.now();
       hash = await hashing(() => hashFile(abs, size));
-      rememberHash(abs, size, mtime, hash, { racy: mtime > started - RACY_MS, ino });
+      cache.remember(abs, size, mtime, hash, { racy: mtime > started - RACY_MS, ino });
     }
     return { path: rel, size, mtime, hash };
   } catch (error) {
@@ -110,8 +110,11 @@ async function describe(abs: string, rel: string, hashing: ReturnType<typeof lim
   }
 }
 
-/** Scans `root` (absolute). Fails with the file system's error when the root cannot be listed. */
-export async function scanFolder(root: string): Promise<FolderScan> {
+/**
+ * Scans `root` (absolute), taking and recording hashes in `cache` (a fresh one hashes every
+ * file). Fails with the file system's error when the root cannot be listed.
+ */
+export async function scanFolder(root: string, cache: HashCache = createHashCache()): Promise<FolderScan> {
   const files: ScanEntry[] = [];
   const skipped: string[] = [];
   const hashing = limiter(HASHING);
@@ -125,7 +128,7 @@ export async function scanFolder(root: string): Promise<FolderScan> {
     pending.push(found);
     return pending.length >= WINDOW ? pending.shift()!.then(take) : undefined;
   };
-  await walk(root, '', readdir(root), emit, (abs, rel) => describe(abs, rel, hashing));
+  await walk(root, '', readdir(root), emit, (abs, rel) => describe(abs, rel, hashing, cache));
   for (const outcome of pending) take(await outcome);
   return { files, skipped };
 }

@@ -3,20 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_CHANGED } from '../../common/vault';
-import {
-  DEBOUNCE_MS,
-  addProcessingPath,
-  noteWatchEvent,
-  startFileWatcher,
-  stopFileWatcher,
-  watcherReady,
-  type WatcherOutput,
-} from './watcher';
+import { DEBOUNCE_MS, createFileWatcher, type FileWatcher, type WatcherOutput } from './watcher';
 
 interface Recorder extends WatcherOutput {
   sends: string[];
   events: { event: string; file: string; count: number }[];
-  nextSend(): Promise<void>;
+  /** Resolves once a send has happened (at once when one already has). */
+  sent(): Promise<void>;
   nextEvent(match: (e: Recorder['events'][number]) => boolean): Promise<Recorder['events'][number]>;
 }
 
@@ -42,7 +35,7 @@ function recorder(onEvent?: (file: string) => void): Recorder {
         }
       }
     },
-    nextSend: () => new Promise((resolve) => sendWaiters.push(resolve)),
+    sent: () => (rec.sends.length > 0 ? Promise.resolve() : new Promise((resolve) => sendWaiters.push(resolve))),
     nextEvent: (match) => {
       const seen = rec.events.find(match);
       return seen ? Promise.resolve(seen) : new Promise((resolve) => eventWaiters.push({ match, resolve }));
@@ -55,11 +48,18 @@ describe('debounce and swallowed paths', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  // The product's timings, under fake timers.
+  let watcher: FileWatcher;
+  beforeEach(() => {
+    watcher = createFileWatcher();
+  });
+  afterEach(() => watcher.stop());
+
   it('sends once, 2 s after the last of a burst of changes', async () => {
     const rec = recorder();
-    startFileWatcher(path.join(tmpdir(), 'quro-no-such-folder'), rec);
+    watcher.start(path.join(tmpdir(), 'quro-no-such-folder'), rec);
     for (let i = 0; i < 10; i++) {
-      noteWatchEvent('change', `/sync/f${i}`);
+      watcher.noteEvent('change', `/sync/f${i}`);
       vi.advanceTimersByTime(150);
     }
     vi.advanceTimersByTime(DEBOUNCE_MS - 151);
@@ -68,46 +68,67 @@ describe('debounce and swallowed paths', () => {
     expect(rec.sends).toEqual([LOCAL_CHANGED]);
     vi.advanceTimersByTime(10 * DEBOUNCE_MS);
     expect(rec.sends).toHaveLength(1);
-    await stopFileWatcher();
   });
 
   it('swallows one event per registration of exactly that path', async () => {
     const rec = recorder();
-    startFileWatcher(path.join(tmpdir(), 'quro-no-such-folder'), rec);
-    addProcessingPath('/sync/a.txt');
-    addProcessingPath('/sync/a.txt');
-    addProcessingPath('/sync/b.txt');
+    watcher.start(path.join(tmpdir(), 'quro-no-such-folder'), rec);
+    watcher.addProcessingPath('/sync/a.txt');
+    watcher.addProcessingPath('/sync/a.txt');
+    watcher.addProcessingPath('/sync/b.txt');
     const steps: [string, number][] = [
       ['/sync/a.txt', 2],
       ['/sync/a.txt', 1],
       ['/sync/b.txt', 1],
     ];
     for (const [file, count] of steps) {
-      noteWatchEvent('change', file);
+      watcher.noteEvent('change', file);
       expect(rec.events.at(-1)).toMatchObject({ file, count });
     }
     vi.advanceTimersByTime(10 * DEBOUNCE_MS);
     expect(rec.sends).toEqual([]);
-    noteWatchEvent('change', '/sync/a.txt'); // registrations used up: counts again
+    watcher.noteEvent('change', '/sync/a.txt'); // registrations used up: counts again
     vi.advanceTimersByTime(DEBOUNCE_MS);
     expect(rec.sends).toEqual([LOCAL_CHANGED]);
-    await stopFileWatcher();
+  });
+});
+
+describe('watchers', () => {
+  it('keep their own debounce and swallow counts', async () => {
+    vi.useFakeTimers();
+    try {
+      const [one, two] = [createFileWatcher({ debounceMs: 100 }), createFileWatcher({ debounceMs: 100 })];
+      const [recOne, recTwo] = [recorder(), recorder()];
+      one.start(path.join(tmpdir(), 'quro-no-such-folder'), recOne);
+      two.start(path.join(tmpdir(), 'quro-no-such-folder'), recTwo);
+      one.addProcessingPath('/sync/a.txt');
+      two.noteEvent('change', '/sync/a.txt');
+      vi.advanceTimersByTime(100);
+      expect([recOne.sends, recTwo.sends]).toEqual([[], [LOCAL_CHANGED]]);
+      await Promise.all([one.stop(), two.stop()]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
 describe('file watcher on a real folder', () => {
+  // Short timings: what is tested is the order of settling, debounce and send, not their lengths.
+  const SETTLE = 500;
   let root: string;
+  let watcher: FileWatcher;
   beforeEach(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'quro-watch-'));
+    watcher = createFileWatcher({ settleMs: SETTLE, settlePollMs: 20, debounceMs: 50 });
   });
   afterEach(async () => {
-    await stopFileWatcher();
+    await watcher.stop();
     await rm(root, { recursive: true, force: true });
   });
 
   async function watching(rec: Recorder): Promise<void> {
-    startFileWatcher(root, rec);
-    await watcherReady();
+    watcher.start(root, rec);
+    await watcher.ready();
   }
 
   it('reports a new file once its writes have settled, then tells the page', async () => {
@@ -119,11 +140,12 @@ describe('file watcher on a real folder', () => {
     const file = path.join(root, 'big.bin');
     await watching(rec);
     const block = Buffer.alloc(64 * 1024, 1);
+    // A slow writer: pauses between its writes far shorter than the settling time.
     for (let i = 0; i < 4; i++) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, SETTLE / 20));
       await appendFile(file, block);
-      await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    await rec.nextSend();
+    await rec.sent();
     const events = rec.events.filter((e) => e.file === file);
     expect(events.map((e) => e.event)).toEqual(['add']);
     expect(sizes.get(file)).toBe(4 * block.length);
@@ -142,7 +164,7 @@ describe('file watcher on a real folder', () => {
     await mkdir(path.join(root, '..cache.tmp'));
     await writeFile(path.join(root, '..cache.tmp', 'inner.txt'), 'x');
     await writeFile(path.join(root, 'seen.txt'), 'x');
-    await rec.nextSend();
+    await rec.sent();
     expect(rec.events.map((e) => path.basename(e.file))).toEqual(['seen.txt']);
   });
 
@@ -150,7 +172,7 @@ describe('file watcher on a real folder', () => {
     const rec = recorder();
     await watching(rec);
     await mkdir(path.join(root, 'new-folder'));
-    await rec.nextSend();
+    await rec.sent();
     expect(rec.events).toEqual([expect.objectContaining({ event: 'addDir', file: path.join(root, 'new-folder') })]);
   });
 
@@ -158,26 +180,27 @@ describe('file watcher on a real folder', () => {
     const rec = recorder();
     await watching(rec);
     const target = path.join(root, 'doc.txt');
-    addProcessingPath(path.join(root, 'doc.txt'));
+    watcher.addProcessingPath(path.join(root, 'doc.txt'));
     await writeFile(target, 'from the older channel');
     expect(await rec.nextEvent((e) => e.file === target)).toMatchObject({ event: 'add', count: 1 });
     await writeFile(target, 'edited by the user');
     expect(await rec.nextEvent((e) => e.file === target && e.event === 'change')).toMatchObject({ count: 0 });
-    await rec.nextSend();
+    await rec.sent();
   });
 
   it('keeps a pending send when the watcher moves to another folder', async () => {
     const rec = recorder();
+    const other = await mkdtemp(path.join(tmpdir(), 'quro-watch-other-'));
     await watching(rec);
     await writeFile(path.join(root, 'x.txt'), 'x');
     await rec.nextEvent((e) => e.event === 'add');
-    const other = await mkdtemp(path.join(tmpdir(), 'quro-watch-other-'));
     try {
-      startFileWatcher(other, recorder());
-      await rec.nextSend();
+      // Moved in the same turn as the event, so its send is surely still pending.
+      watcher.start(other, recorder());
+      await rec.sent();
       expect(rec.sends).toEqual([LOCAL_CHANGED]);
     } finally {
-      await stopFileWatcher();
+      await watcher.stop();
       await rm(other, { recursive: true, force: true });
     }
   });
@@ -186,10 +209,10 @@ describe('file watcher on a real folder', () => {
     const rec = recorder();
     await watching(rec);
     await rm(root, { recursive: true, force: true });
-    startFileWatcher(path.join(root, 'never-there'), rec);
-    await watcherReady();
+    watcher.start(path.join(root, 'never-there'), rec);
+    await watcher.ready();
     await mkdir(root);
-    await stopFileWatcher();
+    await watcher.stop();
     expect(process.exitCode ?? 0).toBe(0);
   });
 });

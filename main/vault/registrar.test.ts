@@ -8,13 +8,14 @@ import { FOLDER_CHANGED, LOCAL_CHANGED, SYNC_CANCELLED } from '../../common/vaul
 import { runApp, type RunningApp } from '../app';
 import { openSettings } from '../settings';
 import { createFakeShell, type FakeShell } from '../shell/fake';
-import { watcherReady } from '../scan/watcher';
-import { createVaultRegistrar } from './service';
+import { createFileWatcher, type FileWatcher } from '../scan/watcher';
+import { createVaultRegistrar, type Transfers } from './service';
 
 let base: string;
 let shell: FakeShell;
 let app: RunningApp;
 let uploadStarted: () => void;
+let watcher: FileWatcher;
 
 beforeEach(async () => {
   base = await realpath(await mkdtemp(path.join(tmpdir(), 'quro-wiring-')));
@@ -24,16 +25,17 @@ beforeEach(async () => {
   settings.set('directories.0xB', { path: path.join(base, 'B'), synced: true });
   shell = createFakeShell();
   // An upload that only ends when its signal fires.
-  const registrar = createVaultRegistrar({
-    transfers: {
-      storePiece: (_file, _url, options) =>
-        new Promise((_, reject) => {
-          uploadStarted();
-          options?.signal?.addEventListener('abort', () => reject(options.signal!.reason));
-        }),
-      fetchPiece: async () => 0,
-    },
-  });
+  const transfers: Transfers = {
+    storePiece: (_file, _url, options) =>
+      new Promise((_, reject) => {
+        uploadStarted();
+        options?.signal?.addEventListener('abort', () => reject(options.signal!.reason));
+      }),
+    fetchPiece: async () => 0,
+  };
+  // Short timings: the page is told within a fraction of a second.
+  watcher = createFileWatcher({ settleMs: 50, debounceMs: 50 });
+  const registrar = createVaultRegistrar({ transfers }, watcher);
   app = await runApp({
     argv: [],
     shell,
@@ -76,7 +78,7 @@ it('answers the vault channels for the current folder and cancels its work when 
 
 it('tells the page about changes in the current folder', async () => {
   page.send('getDirectory', '0xB');
-  await watcherReady();
+  await watcher.ready();
   await writeFile(path.join(base, 'B', 'new.txt'), 'n');
   await vi.waitFor(() => expect(shell.window!.events.map((e) => e.channel)).toContain(LOCAL_CHANGED), { timeout: 10_000, interval: 100 });
 });

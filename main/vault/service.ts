@@ -35,9 +35,9 @@ import {
 import type { HostChannels, Registrar } from '../ipc';
 import { decryptFile, encryptFile, toKey } from '../piece/piece-file';
 import { hashFile } from '../scan/hash';
-import { lastSeen, otherFile, rememberHash } from '../scan/hash-cache';
+import { createHashCache, otherFile, type HashCache } from '../scan/hash-cache';
 import { scanFolder } from '../scan/scanner';
-import { startFileWatcher, stopFileWatcher } from '../scan/watcher';
+import { createFileWatcher, type FileWatcher } from '../scan/watcher';
 import type { Settings } from '../settings';
 import { errorCode, isTrashLocked, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
 import { openJournal } from './journal';
@@ -66,6 +66,11 @@ export interface VaultDeps {
   transfers?: Transfers;
   /** Busy-prone file operations; tests replace some. */
   fileOps?: Partial<FileOps>;
+  /**
+   * What this service's scans and downloads saw of each file, which the "changed since the
+   * scan" guard compares against. Defaults to a new, empty one.
+   */
+  hashCache?: HashCache;
   log?(...args: unknown[]): void;
 }
 
@@ -129,7 +134,7 @@ async function exists(p: string): Promise<boolean> {
  * or time, not a regular file, or no entry at all (it appeared after the scan). A path
  * with nothing there passes.
  */
-async function unchangedSinceScan(abs: string): Promise<FileOpResult | undefined> {
+async function unchangedSinceScan(cache: HashCache, abs: string): Promise<FileOpResult | undefined> {
   let info;
   try {
     info = await lstat(abs);
@@ -137,7 +142,7 @@ async function unchangedSinceScan(abs: string): Promise<FileOpResult | undefined
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
     throw error;
   }
-  const seen = lastSeen(abs);
+  const seen = cache.lastSeen(abs);
   if (!info.isFile() || !seen || otherFile(seen, info.size, info.mtimeMs, info.ino)) return CHANGED;
   return undefined;
 }
@@ -146,6 +151,8 @@ export function createVaultService(deps: VaultDeps): VaultService {
   const log = deps.log ?? (() => {});
   const ops: FileOps = { ...realFileOps, ...deps.fileOps };
   const cacheDir = deps.cacheDir ?? path.join(deps.dataDir, 'piece-cache');
+  const hashes = deps.hashCache ?? createHashCache();
+  const unchanged = (abs: string) => unchangedSinceScan(hashes, abs);
   const journal = openJournal(path.join(deps.dataDir, 'vault-journal.json'), cacheDir);
   let transfers: Promise<Transfers> | undefined = deps.transfers && Promise.resolve(deps.transfers);
   const loadTransfers = (): Promise<Transfers> => (transfers ??= import('../transfer'));
@@ -190,7 +197,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   async function scan(): Promise<ScanResult> {
     const root = currentRoot();
-    const { files, skipped } = await scanFolder(root);
+    const { files, skipped } = await scanFolder(root, hashes);
     return { root, files, skipped };
   }
 
@@ -255,7 +262,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
       const mtime = Math.trunc(req.mtime);
       const key = toKey(req.key);
       try {
-        const before = await unchangedSinceScan(target);
+        const before = await unchanged(target);
         if (before) return before;
         return await cancellable(started, async (signal) => {
           signal.throwIfAborted();
@@ -280,9 +287,9 @@ export function createVaultService(deps: VaultDeps): VaultService {
             // Taken from the work file, which the rename carries over unchanged: a stat of the
             // target afterwards could see an edit made meanwhile and pair it with this hash.
             const info = await stat(plainTemp);
-            const placed = await renameWithRetry(ops, plainTemp, target, () => unchangedSinceScan(target));
+            const placed = await renameWithRetry(ops, plainTemp, target, () => unchanged(target));
             if (!('ok' in placed)) return placed;
-            rememberHash(target, info.size, info.mtimeMs, expected, { ino: info.ino });
+            hashes.remember(target, info.size, info.mtimeMs, expected, { ino: info.ino });
             return placed;
           } finally {
             await rm(pieceTemp, { force: true });
@@ -305,7 +312,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
     return track(
       withRetry(ops, () => ops.trash(target), {
         busy: isTrashLocked,
-        guard: () => unchangedSinceScan(target),
+        guard: () => unchanged(target),
         fallbackCode: 'EBUSY',
       }),
     );
@@ -365,7 +372,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
       (async () => {
         // The file keeps its content under the new name, so what the scan saw of it moves
         // along: a download onto the new name then finds the file as scanned, not changed.
-        const seen = lastSeen(from);
+        const seen = hashes.lastSeen(from);
         const moved = await (async (): Promise<FileOpResult> => {
           if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
             if (await distinctFile(from, to)) throw taken;
@@ -381,7 +388,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
           await mkdir(path.dirname(to), { recursive: true });
           return renameWithRetry(ops, from, to, free);
         })();
-        if ('ok' in moved && moved.ok && seen) rememberHash(to, seen.size, seen.mtime, seen.hash, seen);
+        if ('ok' in moved && moved.ok && seen) hashes.remember(to, seen.size, seen.mtime, seen.hash, seen);
         return moved;
       })(),
     );
@@ -450,10 +457,12 @@ export function registerVaultIpc(channels: HostChannels, service: VaultService):
 
 /**
  * The shell's registrar: the service on the app's folder, settings and data folder, with
- * the shell's trash. `extra` replaces dependencies (tests).
+ * the shell's trash, and a watcher on the current folder. `extra` replaces dependencies and
+ * `watcher` the watcher (tests).
  */
-export function createVaultRegistrar(extra: Partial<VaultDeps> = {}): Registrar {
+export function createVaultRegistrar(extra: Partial<VaultDeps> = {}, watcher?: FileWatcher): Registrar {
   return (channels, ctx) => {
+    const folderWatcher = watcher ?? createFileWatcher();
     const service = createVaultService({
       getRoot: () => ctx.getDirectory(),
       settings: ctx.settings,
@@ -467,13 +476,13 @@ export function createVaultRegistrar(extra: Partial<VaultDeps> = {}): Registrar 
     return {
       cancelWork: () => service.cancelVaultWork(),
       folderSelected: (directory) => {
-        if (directory) startFileWatcher(directory, output);
-        else void stopFileWatcher();
+        if (directory) folderWatcher.start(directory, output);
+        else void folderWatcher.stop();
       },
       beforeWindow: () => service.recover(),
       dispose: async () => {
         await service.shutdown();
-        await stopFileWatcher();
+        await folderWatcher.stop();
       },
     };
   };

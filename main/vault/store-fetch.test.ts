@@ -5,9 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 // eslint-disable-next-line no-restricted-imports -- the test runs the host against the local provider
 import { startProvider, type Provider } from '../../devnet/provider';
 import { SYNC_CANCELLED, type FileOpResult, type StoreResult } from '../../common/vault';
-import { lastSeen } from '../scan/hash-cache';
 import * as realTransfers from '../transfer';
-import type { Transfers } from './service';
+import { createVaultService, type Transfers } from './service';
 import { vaultFixture, type VaultFixture } from './testing/fixture';
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
@@ -208,7 +207,7 @@ describe('vault:fetch', () => {
     const stored = await store('src.txt', 'what the provider has');
     const target = await v.put('doc.txt', 'old');
     await v.call('vault:scan');
-    const before = lastSeen(target);
+    const before = v.hashCache.lastSeen(target);
     const req = fetchReq(stored, 'doc.txt', { hash: sha('something else') });
     await expect(v.call('vault:fetch', req)).rejects.toMatchObject({
       name: 'FetchMismatchError',
@@ -216,7 +215,7 @@ describe('vault:fetch', () => {
     });
     expect(zeroed(req.key)).toBe(true);
     expect(await readFile(target, 'utf8')).toBe('old');
-    expect(lastSeen(target)).toEqual(before);
+    expect(v.hashCache.lastSeen(target)).toEqual(before);
     await expect(v.call('vault:fetch', fetchReq(stored, 'fresh.txt', { hash: sha('x') }))).rejects.toThrow('does not match');
     await expect(stat(path.join(v.root, 'fresh.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
@@ -243,6 +242,16 @@ describe('vault:fetch', () => {
     const target = await v.put('doc.txt', 'made by the user meanwhile');
     expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
     expect(await readFile(target, 'utf8')).toBe('made by the user meanwhile');
+  });
+
+  it("takes only its own scans as what was seen: another service's scan of the folder vouches for nothing", async () => {
+    await fixtureWith();
+    const stored = await store('src.txt', 'remote');
+    const target = await v.put('doc.txt', 'old');
+    const other = createVaultService({ getRoot: () => v.root, settings: v.settings, dataDir: v.dataDir, transfers: w.transfers });
+    await other.handlers['vault:scan']();
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await readFile(target, 'utf8')).toBe('old');
   });
 
   it('answers locked when the target stays busy, keeping the old content', async () => {

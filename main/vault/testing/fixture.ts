@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, readdir, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createHashCache, type HashCache } from '../../scan/hash-cache';
 import { openSettings, type Settings } from '../../settings';
 import { isWorkFileName } from '../paths';
 import { createVaultService, type VaultDeps, type VaultService } from '../service';
@@ -12,6 +13,8 @@ export interface VaultFixture {
   dataDir: string;
   cacheDir: string;
   settings: Settings;
+  /** What the service's scans and downloads saw. */
+  hashCache: HashCache;
   service: VaultService;
   /** Sets the current folder ('' for none). */
   setRoot(folder: string): void;
@@ -46,12 +49,14 @@ export async function vaultFixture(extra: Partial<VaultDeps> = {}): Promise<Vaul
   await mkdir(dataDir);
   let current = root;
   const settings = openSettings(path.join(dataDir, 'config.json'));
-  const service = createVaultService({ getRoot: () => current, settings, dataDir, ...extra });
+  const hashCache = extra.hashCache ?? createHashCache();
+  const service = createVaultService({ getRoot: () => current, settings, dataDir, ...extra, hashCache });
   const fixture: VaultFixture = {
     root,
     dataDir,
     cacheDir: path.join(dataDir, 'piece-cache'),
     settings,
+    hashCache,
     service,
     setRoot: (folder) => {
       current = folder;
