@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runApp, type AppOptions, type RunningApp } from './app';
+import { DIRECTORY_ERROR } from './ipc-folders';
 import type { Registrar, RegistrarHooks } from './ipc';
 import { openSettings, type Settings } from './settings';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
+import { FolderPickerError } from './shell/system';
 
 let dir: string;
 let settings: Settings;
@@ -144,6 +146,27 @@ describe('folder messages', () => {
     expect(selected()).toEqual([]);
     await choose('/later');
     expect(shell.pickersOpened).toBe(2);
+  });
+
+  it.each([
+    ['no picker exists', new FolderPickerError('No folder picker was found on this computer (tried zenity, kdialog). Install zenity to choose the sync folder.'), 'No folder picker was found on this computer (tried zenity, kdialog). Install zenity to choose the sync folder.'],
+    ['the picker fails otherwise', new Error('spawn EACCES'), 'The folder picker failed: spawn EACCES'],
+  ])('when %s, the page is told in words it can show and nothing changes', async (_what, error, text) => {
+    settings.set('directories.0xA', { path: '/a', synced: true });
+    const app = await start();
+    page.send('getDirectory', '0xA');
+    calls.length = 0;
+    const opened = shell.whenPickerOpened();
+    page.send('chooseDirectory');
+    await opened;
+    shell.failPicker(error);
+    await flush();
+    expect(win().events.filter((e) => e.channel === DIRECTORY_ERROR).map((e) => e.args)).toEqual([[text]]);
+    expect(app.state.directory).toBe('/a');
+    expect(settings.get('directories.0xA')).toEqual({ path: '/a', synced: true });
+    expect(calls).toEqual([]);
+    await choose('/later'); // the picker can be opened again
+    expect(selected().at(-1)).toEqual(['/later', false, true]);
   });
 
   it('a folder chosen before any account is named is not stored', async () => {

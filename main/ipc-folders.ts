@@ -28,10 +28,19 @@ export interface FolderDeps {
 
 export const PICKER_TITLE = 'Choose the folder to keep in sync';
 
+/**
+ * Host -> page event: choosing the sync folder did not work (no picker, a failed picker, a
+ * folder that cannot be kept); its one argument is the text to show the user. The current
+ * folder is unchanged.
+ */
+export const DIRECTORY_ERROR = 'directoryError';
+
 /** An account address usable as one settings key segment. */
 function accountKey(address: unknown): string | null {
   return typeof address === 'string' && address !== '' && !address.includes('.') ? `directories.${address}` : null;
 }
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function readItem(settings: Settings, key: string | null): DirectoryItem | null {
   if (!key) return null;
@@ -66,18 +75,29 @@ export function registerFolderChannels(channels: HostChannels, deps: FolderDeps)
     // one picker at a time; a second request while it is open is the same request
     if (picking) return;
     picking = true;
+    const refuse = (text: string, err?: unknown): void => {
+      log('Choosing the sync folder failed:', err ?? text);
+      channels.send(DIRECTORY_ERROR, text);
+    };
     shell
       .pickFolder(PICKER_TITLE)
-      .then((path) => {
-        if (!path) return;
-        const key = accountKey(state.currentWalletId);
-        if (!key) return log('A folder was chosen before the page named its account; ignored.');
-        settings.set(key, { path, synced: false } satisfies DirectoryItem);
-        select(path);
-        channels.send('directorySelected', path, false, true);
-        watch(path);
-      })
-      .catch((err: unknown) => log('Choosing the sync folder failed:', err))
+      .then(
+        (path) => {
+          if (!path) return;
+          const key = accountKey(state.currentWalletId);
+          if (!key) return log('A folder was chosen before the page named its account; ignored.');
+          try {
+            settings.set(key, { path, synced: false } satisfies DirectoryItem);
+          } catch (err) {
+            return refuse(`Couldn't keep the chosen folder: ${errorText(err)}`, err);
+          }
+          select(path);
+          channels.send('directorySelected', path, false, true);
+          watch(path);
+        },
+        (err: unknown) =>
+          refuse(err instanceof Error && err.name === 'FolderPickerError' ? err.message : `The folder picker failed: ${errorText(err)}`, err),
+      )
       .finally(() => {
         picking = false;
       });

@@ -20,6 +20,8 @@ export interface FakeShell extends Shell {
   hasTray: boolean;
   /** Answers the next folder picker; null means the user cancels. */
   answerPicker(path: string | null): void;
+  /** Makes the next folder picker fail, as a missing or broken one does. */
+  failPicker(error: Error): void;
   /** Number of pickers opened so far. */
   pickersOpened: number;
   /** Resolves when a picker has been opened (count reaches n). */
@@ -29,7 +31,7 @@ export interface FakeShell extends Shell {
 }
 
 export function createFakeShell(): FakeShell {
-  const pickers: ((path: string | null) => void)[] = [];
+  const pickers: { resolve(path: string | null): void; reject(error: Error): void }[] = [];
   const pickerWaiters: { n: number; resolve(): void }[] = [];
   const shell: FakeShell = {
     windows: [],
@@ -84,12 +86,17 @@ export function createFakeShell(): FakeShell {
     pickFolder() {
       shell.pickersOpened++;
       for (const w of pickerWaiters.filter((w) => shell.pickersOpened >= w.n)) w.resolve();
-      return new Promise((resolve) => pickers.push(resolve));
+      return new Promise((resolve, reject) => pickers.push({ resolve, reject }));
     },
     answerPicker(path) {
       const next = pickers.shift();
       if (!next) throw new Error('No folder picker is open.');
-      next(path);
+      next.resolve(path);
+    },
+    failPicker(error) {
+      const next = pickers.shift();
+      if (!next) throw new Error('No folder picker is open.');
+      next.reject(error);
     },
     whenPickerOpened(n = shell.pickersOpened + 1) {
       if (shell.pickersOpened >= n) return Promise.resolve();

@@ -70,10 +70,16 @@ describe('folder picker', () => {
     expect(runs[0]).toEqual({ file: 'zenity', args: ['--file-selection', '--directory', '--title=Pick'] });
   });
 
-  it('falls back to kdialog, and says so when no picker exists', async () => {
+  it('falls back to kdialog', async () => {
     const k = exec({ zenity: 'missing', kdialog: { code: 0, stdout: '/k\n' } });
     expect(await pickFolder('Pick', k.fn, 'linux')).toBe('/k');
-    await expect(pickFolder('Pick', exec({}).fn, 'linux')).rejects.toThrow('No folder picker found (tried zenity, kdialog).');
+  });
+
+  it.each([
+    ['no picker exists', {}, 'No folder picker was found on this computer (tried zenity, kdialog). Install zenity to choose the sync folder.'],
+    ['the picker fails', { zenity: { code: 255, stdout: '' } }, 'The folder picker (zenity) failed with exit code 255. Try choosing the folder again.'],
+  ] as const)('says so when %s', async (_what, answers, message) => {
+    await expect(pickFolder('Pick', exec(answers).fn, 'linux')).rejects.toMatchObject({ name: 'FolderPickerError', message });
   });
 
   it.each([

@@ -53,14 +53,20 @@ export async function pickFolder(title: string, exec: ExecFile = execFileCode, p
       result = await exec(picker.file, picker.args(title));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw new FolderPickerError(`The folder picker (${picker.file}) failed: ${(err as Error).message}`);
+      throw new FolderPickerError(`The folder picker (${picker.file}) failed: ${(err as Error).message}. Try choosing the folder again.`);
+    }
+    // every picker here answers 1 for a cancel; other codes are its own failures
+    if (result.code !== 0 && result.code !== 1) {
+      throw new FolderPickerError(`The folder picker (${picker.file}) failed with exit code ${result.code}. Try choosing the folder again.`);
     }
     const path = result.stdout.replace(/\r?\n$/, '');
     if (result.code !== 0 || path === '') return null;
     const trimmed = path.length > 1 ? path.replace(/[\\/]+$/, '') : path;
     return isAbsolute(trimmed) ? trimmed : resolve(trimmed);
   }
-  throw new FolderPickerError(`No folder picker found (tried ${pickers.map((p) => p.file).join(', ')}).`);
+  throw new FolderPickerError(
+    `No folder picker was found on this computer (tried ${pickers.map((p) => p.file).join(', ')}). Install ${pickers[0]!.file} to choose the sync folder.`,
+  );
 }
 
 const EXTERNAL_PROTOCOLS = new Set(['https:', 'http:', 'mailto:']);
