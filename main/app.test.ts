@@ -1,6 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runApp, type AppOptions, type RunningApp } from './app';
 import { DIRECTORY_ERROR } from './ipc-folders';
@@ -167,6 +167,46 @@ describe('folder messages', () => {
     expect(calls).toEqual([]);
     await choose('/later'); // the picker can be opened again
     expect(selected().at(-1)).toEqual(['/later', false, true]);
+  });
+
+  it.each([
+    ['the data folder itself', () => dir, 'is'],
+    ['a folder inside the data folder', () => join(dir, 'sub'), 'lies inside'],
+    ['a folder that holds the data folder', () => dirname(dir), 'holds'],
+    ['a link to the data folder', () => {
+      const link = join(dir + '-links', 'data');
+      mkdirSync(dirname(link));
+      symlinkSync(dir, link);
+      return link;
+    }, 'is'],
+  ])('refuses %s as the sync folder, in words the page can show', async (_what, folder, how) => {
+    const chosen = folder();
+    try {
+      const app = await start();
+      page.send('getDirectory', '0xA');
+      calls.length = 0;
+      await choose(chosen);
+      expect(win().events.filter((e) => e.channel === DIRECTORY_ERROR).map((e) => e.args)).toEqual([
+        [`Quro can't sync ${chosen}: it ${how} Quro's own data folder (${dir}). Choose another folder.`],
+      ]);
+      expect(app.state.directory).toBe('');
+      expect(settings.get('directories')).toEqual({});
+      expect(selected()).toEqual([]);
+      expect(calls).toEqual([]);
+    } finally {
+      rmSync(dir + '-links', { recursive: true, force: true });
+    }
+  });
+
+  it('a stored folder that overlaps the data folder counts as no folder, with a log line', async () => {
+    const lines: string[] = [];
+    settings.set('directories.0xA', { path: join(dir, 'cache'), synced: true });
+    const app = await start({ log: (...args) => lines.push(args.join(' ')) });
+    page.send('getDirectory', '0xA');
+    expect(app.state.directory).toBe('');
+    expect(selected()).toEqual([]);
+    expect(calls).toEqual(['watch:']);
+    expect(lines).toContain(`The stored sync folder ${join(dir, 'cache')} lies inside the data folder ${dir}; no folder is selected.`);
   });
 
   it('a folder chosen before any account is named is not stored', async () => {

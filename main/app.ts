@@ -172,7 +172,7 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
     const h = register(channels, ctx);
     if (h) hooks.push(h);
   }
-  registerFolderChannels(channels, { state, settings: o.settings, shell: o.shell, hooks: () => hooks, log: o.log });
+  registerFolderChannels(channels, { state, settings: o.settings, shell: o.shell, dataDir: o.dataDir, hooks: () => hooks, log: o.log });
   channels.on('quit', () => void quitNow());
   channels.handle('getAppInfo', () => ({ name: APP_TITLE, version: o.build.version, network: o.build.network }));
 

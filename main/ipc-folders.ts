@@ -1,6 +1,8 @@
 // The folder messages: the page names its account (getDirectory), lets the user choose the
 // sync folder (chooseDirectory), opens it (openDirectory) and marks it synced.
 // The current folder changes only here; a change to another folder ends the running work.
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
 import type { HostChannels, RegistrarHooks } from './ipc';
 import type { Settings } from './settings';
 import type { Shell } from './shell/types';
@@ -21,6 +23,8 @@ export interface FolderDeps {
   state: FolderState;
   settings: Settings;
   shell: Pick<Shell, 'pickFolder' | 'openPath'>;
+  /** The application's data folder (settings, piece cache): never part of a sync folder. */
+  dataDir: string;
   /** Hooks of the host parts (vault work, watcher). */
   hooks: () => RegistrarHooks[];
   log: (...args: unknown[]) => void;
@@ -41,6 +45,42 @@ function accountKey(address: unknown): string | null {
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The folder's absolute forms: as given, and through its links when it exists. */
+function folderForms(folder: string): string[] {
+  const plain = path.resolve(folder);
+  let real = plain;
+  try {
+    real = realpathSync.native(plain);
+  } catch {
+    // a folder that is gone has only its given form
+  }
+  const fold = process.platform === 'win32' || process.platform === 'darwin' ? (p: string) => p.toLowerCase() : (p: string) => p;
+  return [...new Set([plain, real])].map(fold);
+}
+
+const within = (outer: string, inner: string): boolean =>
+  inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+
+/**
+ * How a sync folder and the data folder overlap, or null: a sync folder that holds the data
+ * folder would sync the piece cache and the settings, and one inside it would be the
+ * application's own files.
+ */
+export function dataFolderOverlap(folder: string, dataDir: string): 'same' | 'holds' | 'inside' | null {
+  const folders = folderForms(folder);
+  const datas = folderForms(dataDir);
+  for (const f of folders) {
+    for (const d of datas) {
+      if (f === d) return 'same';
+      if (within(f, d)) return 'holds';
+      if (within(d, f)) return 'inside';
+    }
+  }
+  return null;
+}
+
+const OVERLAP_TEXT = { same: 'is', holds: 'holds', inside: 'lies inside' } as const;
 
 function readItem(settings: Settings, key: string | null): DirectoryItem | null {
   if (!key) return null;
@@ -65,7 +105,12 @@ export function registerFolderChannels(channels: HostChannels, deps: FolderDeps)
   channels.on('getDirectory', (address) => {
     if (typeof address !== 'string') return log('getDirectory without an account address');
     state.currentWalletId = address;
-    const item = readItem(settings, accountKey(address));
+    let item = readItem(settings, accountKey(address));
+    const overlap = item && dataFolderOverlap(item.path, deps.dataDir);
+    if (item && overlap) {
+      log(`The stored sync folder ${item.path} ${OVERLAP_TEXT[overlap]} the data folder ${deps.dataDir}; no folder is selected.`);
+      item = null;
+    }
     select(item?.path ?? '');
     if (item) channels.send('directorySelected', item.path, item.synced);
     watch(item?.path ?? '');
@@ -82,18 +127,22 @@ export function registerFolderChannels(channels: HostChannels, deps: FolderDeps)
     shell
       .pickFolder(PICKER_TITLE)
       .then(
-        (path) => {
-          if (!path) return;
+        (chosen) => {
+          if (!chosen) return;
           const key = accountKey(state.currentWalletId);
           if (!key) return log('A folder was chosen before the page named its account; ignored.');
+          const overlap = dataFolderOverlap(chosen, deps.dataDir);
+          if (overlap) {
+            return refuse(`Quro can't sync ${chosen}: it ${OVERLAP_TEXT[overlap]} Quro's own data folder (${deps.dataDir}). Choose another folder.`);
+          }
           try {
-            settings.set(key, { path, synced: false } satisfies DirectoryItem);
+            settings.set(key, { path: chosen, synced: false } satisfies DirectoryItem);
           } catch (err) {
             return refuse(`Couldn't keep the chosen folder: ${errorText(err)}`, err);
           }
-          select(path);
-          channels.send('directorySelected', path, false, true);
-          watch(path);
+          select(chosen);
+          channels.send('directorySelected', chosen, false, true);
+          watch(chosen);
         },
         (err: unknown) =>
           refuse(err instanceof Error && err.name === 'FolderPickerError' ? err.message : `The folder picker failed: ${errorText(err)}`, err),
