@@ -1,14 +1,38 @@
-// Lint rules, including the process boundary: host code never imports page code and
-// page code never imports host code; both may import `common/`.
+// Lint rules, including the layers: host code never imports page code and page code never
+// imports host code (both may import `common/`); only the shell drives the browser; the
+// framework-free page code (`renderer/account`, `renderer/sync`) has no Vue, no Pinia and
+// no DOM while it loads; page code has no Node globals. `lint/layers.test.ts` feeds each
+// rule a probe file.
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import layers from './lint/layers.js';
 
-const noImport = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+/** `no-restricted-imports` from [patterns, message] pairs; one config object per area, since a later one replaces the rule. */
+const noImport = (...groups) => ({
+  'no-restricted-imports': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
 });
 
+const HOST = [['**/renderer/**', '**/devnet/**'], 'The host never imports page or devnet code.'];
+const BROWSER = [['puppeteer-core', 'puppeteer-core/*', 'puppeteer', 'puppeteer/*'], 'Only main/shell/ drives the browser.'];
+const PAGE = [['**/main/**', '**/devnet/**', 'node:*'], 'Page code never imports host, devnet or Node modules.'];
+const FRAMEWORK = [['vue', 'vue/*', '@vue/*', 'pinia', 'pinia/*', 'vue-router'], 'renderer/account and renderer/sync are framework-free; Pinia stores live in renderer/stores/.'];
+const COMMON = [['**/main/**', '**/renderer/**', '**/devnet/**', 'node:*'], 'common/ is shared by host and page and imports neither.'];
+
+const nodeGlobal = (name) => ({ name, message: `'${name}' is a Node global; page code runs in the browser.` });
+const NO_NODE_GLOBALS = {
+  'no-restricted-globals': ['error', ...['Buffer', 'process', 'global', 'require', '__dirname', '__filename'].map(nodeGlobal)],
+  'no-restricted-properties': ['error', ...['Buffer', 'process'].map((property) => ({ object: 'globalThis', property, message: `'${property}' is a Node global; page code runs in the browser.` }))],
+};
+
+// Tests, and test harnesses under a `testing/` folder, may reach across: they run page code
+// against the real host and devnet.
+const TESTS = ['**/*.test.ts', '**/testing/**'];
+const PAGE_FILES = ['renderer/**/*.ts', 'renderer/**/*.vue'];
+const FRAMEWORK_FREE = ['renderer/account/**/*.ts', 'renderer/sync/**/*.ts'];
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  // probes are linted only under the names the layer test gives them
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'lint/probes/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
@@ -22,18 +46,15 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  { files: ['main/**/*.ts'], ignores: ['main/shell/**'], rules: noImport(HOST, BROWSER) },
+  { files: ['main/shell/**/*.ts'], rules: noImport(HOST) },
+  { files: PAGE_FILES, ignores: [...TESTS, ...FRAMEWORK_FREE], rules: { ...noImport(PAGE), ...NO_NODE_GLOBALS } },
   {
-    files: ['main/**/*.ts'],
-    rules: noImport(['**/renderer/**', '**/devnet/**'], 'The host never imports page or devnet code.'),
+    files: FRAMEWORK_FREE,
+    ignores: TESTS,
+    plugins: { layers },
+    rules: { ...noImport(PAGE, FRAMEWORK), ...NO_NODE_GLOBALS, 'layers/no-dom-at-import': 'error' },
   },
-  {
-    files: ['renderer/**/*.ts', 'renderer/**/*.vue'],
-    // Tests, and test harnesses under a `testing/` folder, run page code against the real host and devnet.
-    ignores: ['renderer/**/*.test.ts', 'renderer/**/testing/**'],
-    rules: noImport(['**/main/**', '**/devnet/**', 'node:*'], 'Page code never imports host, devnet or Node modules.'),
-  },
-  {
-    files: ['common/**/*.ts'],
-    rules: noImport(['**/main/**', '**/renderer/**', '**/devnet/**', 'node:*'], 'common/ is shared by host and page and imports neither.'),
-  },
+  { files: ['common/**/*.ts'], rules: noImport(COMMON) },
+  { files: ['common/**/*.ts'], ignores: TESTS, rules: NO_NODE_GLOBALS },
 );

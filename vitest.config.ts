@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['main/**/*.test.ts', 'renderer/**/*.test.ts', 'devnet/**/*.test.ts', 'common/**/*.test.ts', 'e2e/**/*.test.ts'],
+    include: ['main/**/*.test.ts', 'renderer/**/*.test.ts', 'devnet/**/*.test.ts', 'common/**/*.test.ts', 'e2e/**/*.test.ts', 'lint/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,
