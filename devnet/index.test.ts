@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { createServer, type Server } from 'node:net';
-import { FIXED_PORTS, startDevnet, type Devnet } from './index';
+import { signInToRelay } from '../renderer/account/relay-auth';
+import { FIXED_PORTS, startDevnet, type Devnet, type DevnetOptions } from './index';
 
 const account = privateKeyToAccount(`0x${'44'.repeat(32)}`);
 const dirs: string[] = [];
@@ -15,19 +16,13 @@ afterEach(async () => {
   await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 });
 
-async function start(dataDir?: string): Promise<Devnet> {
-  const devnet = await startDevnet(dataDir ? { dataDir } : {});
+async function start(options: DevnetOptions = {}): Promise<Devnet> {
+  const devnet = await startDevnet(options);
   running.push(devnet);
   return devnet;
 }
 
-async function signIn(relayUrl: string): Promise<string> {
-  const post = async (path: string, body: object) =>
-    (await fetch(`${relayUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
-  const { message, nonce } = (await post('/auth/challenge', { address: account.address })) as { message: string; nonce: string };
-  const { token } = (await post('/auth/verify', { address: account.address, nonce, signature: await account.signMessage({ message }) })) as { token: string };
-  return token;
-}
+const signIn = (relayUrl: string) => signInToRelay(relayUrl, account);
 
 describe('startDevnet', () => {
   it('runs the three peers on loopback and gives new accounts the provider', async () => {
@@ -36,7 +31,7 @@ describe('startDevnet', () => {
     await signIn(devnet.relayUrl);
     const row = devnet.relay.controls.state().accounts[0];
     expect(row?.provider_url).toBe(devnet.providerUrl);
-    const chainId = await fetch(devnet.chainUrl, {
+    const chainId = await fetch(devnet.chainUrl!, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
@@ -47,13 +42,20 @@ describe('startDevnet', () => {
   it('keeps relay state in its data folder across a restart', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quro-devnet-'));
     dirs.push(dir);
-    const first = await start(dir);
+    const first = await start({ dataDir: dir });
     await signIn(first.relayUrl);
     const sessions = first.relay.controls.state().sessions;
     await first.close();
 
-    const second = await start(dir);
+    const second = await start({ dataDir: dir });
     expect(second.relay.controls.state().sessions).toEqual(sessions);
+  });
+
+  it("leaves out the chain and the provider when asked, handing accounts the caller's provider", async () => {
+    const devnet = await start({ chain: false, providerUrl: 'http://127.0.0.1:9' });
+    expect([devnet.chainUrl, devnet.chain, devnet.provider]).toEqual([undefined, undefined, undefined]);
+    await signIn(devnet.relayUrl);
+    expect(devnet.relay.controls.state().accounts[0]?.provider_url).toBe('http://127.0.0.1:9');
   });
 
   it('closes once, however often asked', async () => {

@@ -1,11 +1,13 @@
 // The local network in one call: storage provider and chain first, then the relay,
 // which hands the provider's service URL to every new account. Tests use port 0 and
-// in-memory relay state; `npm run devnet` uses the fixed ports and a data folder.
+// in-memory relay state, and may leave out the chain, hold pieces pending until they
+// commit them, or hand accounts a provider of their own; `npm run devnet` uses the fixed
+// ports and a data folder.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startChain } from './chain';
 import { startProvider } from './provider';
-import { startRelay, type Relay } from './relay';
+import { relayModules, startRelay, type Relay } from './relay';
 
 export const FIXED_PORTS = { relay: 8787, provider: 8788, chain: 8789 } as const;
 
@@ -16,6 +18,12 @@ export interface DevnetOptions {
   fixedPorts?: boolean;
   /** Relay operator log (method, path, status). */
   log?: (line: string) => void;
+  /** Starts the chain stand-in (default true); sync needs none. */
+  chain?: boolean;
+  /** Pending pieces commit after this long (the relay's default without it); null: only through the test controls. */
+  commitAfterMs?: number | null;
+  /** A storage provider of the caller's own that new accounts get; none is started then. */
+  providerUrl?: string;
 }
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;
@@ -24,10 +32,12 @@ type Chain = Awaited<ReturnType<typeof startChain>>;
 export interface Devnet {
   relayUrl: string;
   providerUrl: string;
-  chainUrl: string;
+  /** Undefined when started without the chain. */
+  chainUrl: string | undefined;
   relay: Relay;
-  provider: Provider;
-  chain: Chain;
+  /** Undefined when the caller gave a provider of its own. */
+  provider: Provider | undefined;
+  chain: Chain | undefined;
   close(): Promise<void>;
 }
 
@@ -47,17 +57,21 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     // Both peers settle before anything is closed, so one that starts after the other
     // failed is still recorded and closed with it.
     const [providerStart, chainStart] = await Promise.allSettled([
-      startProvider({ port: port('provider'), ...(options.dataDir ? { dataDir: join(options.dataDir, 'provider') } : {}) }),
-      startChain({ port: port('chain') }),
+      options.providerUrl === undefined
+        ? startProvider({ port: port('provider'), ...(options.dataDir ? { dataDir: join(options.dataDir, 'provider') } : {}) })
+        : undefined,
+      options.chain === false ? undefined : startChain({ port: port('chain') }),
     ]);
-    for (const start of [providerStart, chainStart]) if (start.status === 'fulfilled') started.push(start.value);
+    for (const start of [providerStart, chainStart]) if (start.status === 'fulfilled' && start.value) started.push(start.value);
     for (const start of [providerStart, chainStart]) if (start.status === 'rejected') throw start.reason;
-    const provider = (providerStart as PromiseFulfilledResult<Provider>).value;
-    const chain = (chainStart as PromiseFulfilledResult<Chain>).value;
+    const provider = (providerStart as PromiseFulfilledResult<Provider | undefined>).value;
+    const chain = (chainStart as PromiseFulfilledResult<Chain | undefined>).value;
+    const providerUrl = provider?.url ?? options.providerUrl!;
     const relay = await startRelay({
       port: port('relay'),
-      providerUrl: provider.url,
+      providerUrl,
       dbPath: options.dataDir ? join(options.dataDir, 'relay.sqlite') : ':memory:',
+      ...(options.commitAfterMs !== undefined ? { modules: relayModules({ commitAfterMs: options.commitAfterMs }) } : {}),
       ...(options.log ? { log: options.log } : {}),
     });
     started.push(relay);
@@ -65,8 +79,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     let closing: Promise<void> | undefined;
     return {
       relayUrl: relay.url,
-      providerUrl: provider.url,
-      chainUrl: chain.url,
+      providerUrl,
+      chainUrl: chain?.url,
       relay,
       provider,
       chain,

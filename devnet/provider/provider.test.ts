@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pieceCidOfFile } from '../../main/piece/piece-cid';
 import { decryptFile, encryptFile } from '../../main/piece/piece-file';
-import { fixedBytes, VECTOR_KEY } from '../../main/piece/piece-file.vectors';
-import { openFilePaths } from '../../main/piece/testing';
+import { fixedBytes, VECTOR_KEY } from '../../main/piece/testing/vectors';
+import { openFilePaths } from '../../main/piece/testing/open-files';
 import { DOWNLOAD_STALLED, fetchPiece, StalledError, storePiece, UPLOAD_STALLED } from '../../main/transfer/index';
 import { startProvider, type Provider } from './index';
 

@@ -29,7 +29,12 @@ export { reply } from './router';
 export { RelayHttpError } from './errors';
 export type { RelayState, CoreControls } from './admin';
 
-export const MODULES: readonly RelayModule[] = [authModule, syncModule, storageModule()];
+/** The relay's endpoint modules, with the trial storage's commit timing as given. */
+export function relayModules(storage: { commitAfterMs?: number | null } = {}): readonly RelayModule[] {
+  return [authModule, syncModule, storageModule(storage)];
+}
+
+export const MODULES: readonly RelayModule[] = relayModules();
 
 export interface RelayOptions {
   port?: number;

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectPush, type Socket } from 'socket.io-client';
 import { privateKeyToAccount } from 'viem/accounts';
+import { signInToRelay, type RelaySession } from '../../renderer/account/relay-auth';
 import { startRelay, type Relay, type RelayModule } from './index';
 import { authModule } from './auth';
 import { RelayHttpError } from './errors';
@@ -49,14 +50,8 @@ async function call(method: string, path: string, init: { body?: unknown; raw?: 
   return { status: res.status, headers: res.headers, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
-async function signIn(account = alice): Promise<{ token: string; expiresAt: string }> {
-  const challenge = await call('POST', '/auth/challenge', { body: { address: account.address } });
-  const { message, nonce } = challenge.json as { message: string; nonce: string };
-  const signature = await account.signMessage({ message });
-  const verify = await call('POST', '/auth/verify', { body: { address: account.address, nonce, signature } });
-  expect(verify.status).toBe(200);
-  return verify.json as { token: string; expiresAt: string };
-}
+/** The page's sign-in against this relay. */
+const signIn = (account = alice): Promise<RelaySession> => signInToRelay(relay.url, account);
 
 describe('challenge', () => {
   it('names the EIP-55 address and a fresh 32-hex nonce, also when asked in lower case', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { relaySyncApi } from '../../renderer/sync/relay-sync-api';
 import { TRIAL_LIMIT_BYTES, TRIAL_WARN_BYTES } from './accounts';
-import { deadOrigin, nextEvent, relayFailure as failure, startKit, type Kit } from './sync-test-kit';
+import { deadOrigin, nextEvent, relayFailure as failure, startKit, type Kit } from './testing/kit';
 
 let kit: Kit;
 beforeAll(async () => {

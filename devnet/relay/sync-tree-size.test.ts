@@ -1,7 +1,7 @@
 // A tree record of a large folder (about 10,000 files take 6 MB of base64) is stored, and
 // malformed base64 of that size is refused as a bad request, never an internal error.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startKit, type Kit } from './sync-test-kit';
+import { startKit, type Kit } from './testing/kit';
 
 let kit: Kit;
 beforeAll(async () => {

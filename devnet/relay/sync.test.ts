@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RelayCallError, relaySyncApi } from '../../renderer/sync/relay-sync-api';
-import { nextEvent, relayFailure as failure, startKit, type Kit } from './sync-test-kit';
+import { nextEvent, relayFailure as failure, startKit, type Kit } from './testing/kit';
 import { TREE_BODY_LIMIT } from './sync';
 
 let kit: Kit;

@@ -5,8 +5,8 @@ import * as Piece from '@filoz/synapse-core/piece';
 import * as Fr32 from 'fr32-sha2-256-trunc254-padded-binary-tree-multihash';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pieceCidOfFile, pieceHasher } from './piece-cid';
-import { fixedBytes } from './piece-file.vectors';
-import { openFilePaths } from './testing';
+import { fixedBytes } from './testing/vectors';
+import { openFilePaths } from './testing/open-files';
 
 const MiB = 1 << 20;
 /** Data bytes of one subtree that a thread hashes at a time. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptFile, DecryptError, encryptFile, MAGIC, MIN_PIECE_BYTES, PLAIN_CHUNK, pullChunk, sodium, toKey } from './piece-file';
-import { fixedBytes, VECTOR_KEY, writeVectors } from './piece-file.vectors';
+import { fixedBytes, VECTOR_KEY, writeVectors } from './testing/vectors';
 
 const MiB = PLAIN_CHUNK;
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { startRelay, type Relay } from '../../devnet/relay';
-import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing';
+import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing/proxy';
 import { RelayError, UNEXPECTED_SIGN_IN_MESSAGE, post, signInToRelay } from './relay-auth';
 import type { WalletAccount } from './keys';
 

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { watch } from 'vue';
-import { startRelay, type Relay } from '../../devnet/relay';
-import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing';
-import { startChain } from '../../devnet/chain';
+import { startDevnet, type Devnet } from '../../devnet';
+import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing/proxy';
 import { createChainReader, getBalances, type ChainReader, type WalletBalances } from '../account/chain';
 import { keysFromMnemonic } from '../account/keys';
 import { WrongPasswordError, sealSeed } from '../account/sealed-seed';
@@ -15,22 +14,23 @@ const PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon 
 const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const PASSWORD = 'correct horse battery';
 
-let relay: Relay;
+let devnet: Devnet;
+let relay: Devnet['relay'];
 let proxy: RelayProxy;
-let chain: Awaited<ReturnType<typeof startChain>>;
+let chain: NonNullable<Devnet['chain']>;
 let reader: ChainReader;
 let storage: SeedStorage;
 
 beforeAll(async () => {
-  relay = await startRelay({ providerUrl: 'http://127.0.0.1:9' });
+  devnet = await startDevnet();
+  ({ relay } = devnet);
+  chain = devnet.chain!;
   proxy = await startRelayProxy(relay.url);
-  chain = await startChain();
   reader = createChainReader({ rpcUrl: chain.url });
 });
 afterAll(async () => {
   await proxy.close();
-  await relay.close();
-  await chain.close();
+  await devnet.close();
 });
 
 beforeEach(() => {

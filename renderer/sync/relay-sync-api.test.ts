@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { relayFailure as failure } from '../../devnet/relay/sync-test-kit';
+import { relayFailure as failure } from '../../devnet/relay/testing/kit';
 import { relaySyncApi, type RelaySyncApi } from './relay-sync-api';
 
 // A tiny loopback server whose next answer each test sets, recording what it was sent.

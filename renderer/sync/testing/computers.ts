@@ -12,11 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../common/bridge';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { startProvider, type Provider } from '../../../devnet/provider/index';
-import { authModule } from '../../../devnet/relay/auth';
-import { startRelay, type Relay } from '../../../devnet/relay/index';
-import { storageModule, type StorageControls } from '../../../devnet/relay/storage';
-import { syncModule } from '../../../devnet/relay/sync';
+import { startDevnet } from '../../../devnet/index';
+import type { Provider } from '../../../devnet/provider/index';
+import type { Relay } from '../../../devnet/relay/index';
+import type { StorageControls } from '../../../devnet/relay/storage';
 import { fetchPiece, storePiece, type StallLimits } from '../../../main/transfer/index';
 import { createChannels } from '../../../main/ipc';
 import { openSettings } from '../../../main/settings';
@@ -24,8 +23,10 @@ import { createVaultService, registerVaultIpc, type VaultDeps, type VaultService
 import type { FileOps } from '../../../main/vault/file-ops';
 import type { SyncBase } from '../../../common/vault';
 import { keysFromMnemonic } from '../../account/keys';
+import { signInToRelay } from '../../account/relay-auth';
 import { SyncEngine, type ActivityEvent, type SyncResult } from '../engine';
 import { relaySyncApi, type RelaySyncApi, type TreeVersion } from '../relay-sync-api';
+import { createSyncRunner } from '../runner';
 import { decryptTree, emptyTree, encryptTree, type FileTree } from '../tree';
 import { vaultOverBridge, type Vault } from '../vault-client';
 import { bridgeTo } from './bridge';
@@ -74,36 +75,24 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
   return parsed;
 }
 
-/** The relay's sign-in by signed challenge, as the identity store does it. */
-async function signIn(relayUrl: string, account: { address: string; signMessage(a: { message: string }): Promise<string> }): Promise<string> {
-  const { message, nonce } = (await postJson(`${relayUrl}/auth/challenge`, { address: account.address })) as {
-    message: string;
-    nonce: string;
-  };
-  const signature = await account.signMessage({ message });
-  const session = await postJson(`${relayUrl}/auth/verify`, { address: account.address, nonce, signature });
-  return session.token as string;
-}
-
 /** A valid phrase made from a label, so every run uses the same accounts. */
 export function phraseFor(label: string): string {
   return entropyToMnemonic(createHash('sha256').update(label).digest().subarray(0, 16), wordlist);
 }
 
-/**
- * The devnet's storage provider and relay (with its sync and trial-storage modules) on free
- * loopback ports, as startDevnet makes them but without its commit timer: pieces commit only
- * when a test says so. The chain plays no part in sync.
- */
-export async function startNetwork(): Promise<Network> {
-  const provider = await startProvider();
+/** The options of the local network sync tests run against. */
+export const SYNC_DEVNET = {
+  // The chain plays no part in sync.
+  chain: false,
   // Pieces commit only when a test says so, so no timer changes the tree under a test.
-  const relay = await startRelay({ providerUrl: provider.url, modules: [authModule, syncModule, storageModule({ commitAfterMs: null })] }).catch(
-    async (error: unknown) => {
-      await provider.close();
-      throw error;
-    },
-  );
+  commitAfterMs: null,
+} as const;
+
+/** The devnet's storage provider and relay on free loopback ports, in this process. */
+export async function startNetwork(): Promise<Network> {
+  const devnet = await startDevnet(SYNC_DEVNET);
+  const { relay } = devnet;
+  const provider = devnet.provider!;
   const storage = relay.controls.modules.storage as StorageControls;
   const net: Network = {
     relay,
@@ -119,10 +108,7 @@ export async function startNetwork(): Promise<Network> {
           await provider.controls.forget(pieceCid);
         },
       })),
-    async close() {
-      await relay.close();
-      await provider.close();
-    },
+    close: () => devnet.close(),
   };
   return net;
 }
@@ -131,7 +117,7 @@ export async function startNetwork(): Promise<Network> {
 async function openAccount(relayUrl: string, label: string, controls: (key: string) => Account['controls']): Promise<Account> {
   const phrase = phraseFor(label);
   const keys = await keysFromMnemonic(phrase);
-  const token = await signIn(relayUrl, keys.account);
+  const { token } = await signInToRelay(relayUrl, keys.account);
   const api = relaySyncApi(relayUrl, () => token);
   return {
     net: { relayUrl },
@@ -219,11 +205,11 @@ export interface Computer {
   service: VaultService;
   readonly vault: Vault;
   readonly api: RelaySyncApi;
-  /** The engine the next pass uses (made when there is none, dropped after a stop, as the sync store does). */
-  engine: SyncEngine | undefined;
-  /** One sync run, as the sync store makes it. */
+  /** The engine the next pass uses (the page's sync runner keeps it). */
+  readonly engine: SyncEngine | undefined;
+  /** One sync run through the page's sync runner. */
   sync(): Promise<SyncResult>;
-  /** Stops the pass under way as the sync store does: the engine's cancel and the host's cancel. */
+  /** Stops the pass under way through the runner: the engine's cancel and the host's cancel. */
   cancel(): void;
   /** A lock: the master key is wiped in place. */
   lock(): void;
@@ -325,6 +311,21 @@ export async function makeComputer(acct: Account, name: string, options: Compute
   const api = hooks.wrap('api:', relaySyncApi(acct.net.relayUrl, () => acct.token));
   const device = options.device ?? name;
 
+  const runner = createSyncRunner({
+    makeEngine: () =>
+      new SyncEngine({
+        api,
+        vault,
+        masterKey: computer.masterKey,
+        device,
+        account: acct.address,
+        clientId: () => `client-${name}`,
+        log: (text) => logs.push(text),
+        activity: (event) => events.push(event),
+      }),
+    cancelHostWork: () => current.service.cancelVaultWork(),
+  });
+
   const spell = (path: string) => (foldsCase ? diskSpelling(folder, path) : Promise.resolve(path));
 
   const computer: Computer = {
@@ -342,38 +343,17 @@ export async function makeComputer(acct: Account, name: string, options: Compute
     service: current.service,
     vault,
     api,
-    engine: undefined,
-    async sync() {
-      computer.engine ??= new SyncEngine({
-        api,
-        vault,
-        masterKey: computer.masterKey,
-        device,
-        account: acct.address,
-        clientId: () => `client-${name}`,
-        log: (text) => logs.push(text),
-        activity: (event) => events.push(event),
-      });
-      const engine = computer.engine;
-      try {
-        const result = await engine.run();
-        if (result.cancelled) computer.engine = undefined;
-        return result;
-      } catch (error) {
-        if (engine.stopped) computer.engine = undefined;
-        throw error;
-      }
+    get engine() {
+      return runner.engine;
     },
-    cancel() {
-      computer.engine?.cancel();
-      computer.engine = undefined;
-      current.service.cancelVaultWork();
-    },
+    sync: () => runner.run(),
+    cancel: () => runner.cancel(),
     lock() {
       computer.masterKey.fill(0);
-      // The store drops its engine when the keys change (a pass under way goes on with the
-      // wiped record); the next unlock brings a new record.
-      computer.engine = undefined;
+      // The engine is dropped without a stop: a pass under way goes on with the wiped record,
+      // and only the engine's own key guard keeps it from writing. The next unlock brings a
+      // new record.
+      runner.dropEngine();
       computer.masterKey = new Uint8Array(acct.masterKey);
     },
     async restartHost() {

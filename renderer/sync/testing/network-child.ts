@@ -1,14 +1,10 @@
-// The relay and the storage provider of a test network in a process of their own; prints
-// their origins as one JSON line and runs until it is ended.
-import { startProvider } from '../../../devnet/provider/index';
-import { authModule } from '../../../devnet/relay/auth';
-import { startRelay } from '../../../devnet/relay/index';
-import { storageModule } from '../../../devnet/relay/storage';
-import { syncModule } from '../../../devnet/relay/sync';
+// The local network of sync tests in a process of its own; prints the relay's and the
+// provider's origins as one JSON line and runs until it is ended.
+import { startDevnet } from '../../../devnet/index';
+import { SYNC_DEVNET } from './computers';
 
-const provider = await startProvider();
-const relay = await startRelay({ providerUrl: provider.url, modules: [authModule, syncModule, storageModule({ commitAfterMs: null })] });
-process.stdout.write(`${JSON.stringify({ relayUrl: relay.url, providerUrl: provider.url })}\n`);
+const devnet = await startDevnet(SYNC_DEVNET);
+process.stdout.write(`${JSON.stringify({ relayUrl: devnet.relayUrl, providerUrl: devnet.providerUrl })}\n`);
 process.once('SIGTERM', () => {
-  void Promise.all([relay.close(), provider.close()]).finally(() => process.exit(0));
+  void devnet.close().finally(() => process.exit(0));
 });

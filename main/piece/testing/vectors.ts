@@ -5,7 +5,7 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encryptFile, PLAIN_CHUNK } from './piece-file';
+import { encryptFile, PLAIN_CHUNK } from '../piece-file';
 
 export const VECTOR_KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
 export const OTHER_KEY = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);

@@ -4,12 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { getAddress } from 'viem';
-import { RelayCallError, relaySyncApi, type RelaySyncApi } from '../../renderer/sync/relay-sync-api';
-import { ensureAccount } from './accounts';
-import { authModule } from './auth';
-import { startRelay, type Relay } from './index';
-import { storageModule, type StorageControls } from './storage';
-import { syncModule } from './sync';
+import { RelayCallError, relaySyncApi, type RelaySyncApi } from '../../../renderer/sync/relay-sync-api';
+import { startDevnet } from '../../index';
+import { ensureAccount } from '../accounts';
+import type { Relay } from '../index';
+import type { StorageControls } from '../storage';
 
 export interface PieceHost {
   url: string;
@@ -62,12 +61,16 @@ export interface Kit {
   close(): Promise<void>;
 }
 
+/** The local network without its chain, the stand-in as its provider; pieces commit only when told unless `commitAfterMs` says. */
 export async function startKit(options: { commitAfterMs?: number | null } = {}): Promise<Kit> {
   const provider = await startPieceHost();
-  const relay = await startRelay({
-    providerUrl: provider.url,
-    modules: [authModule, syncModule, storageModule({ commitAfterMs: options.commitAfterMs ?? null })],
-  });
+  const devnet = await startDevnet({ chain: false, providerUrl: provider.url, commitAfterMs: options.commitAfterMs ?? null }).catch(
+    async (error: unknown) => {
+      await provider.close();
+      throw error;
+    },
+  );
+  const { relay } = devnet;
   const sockets: Socket[] = [];
   return {
     relay,
@@ -91,7 +94,7 @@ export async function startKit(options: { commitAfterMs?: number | null } = {}):
     },
     async close() {
       for (const socket of sockets) socket.disconnect();
-      await relay.close();
+      await devnet.close();
       await provider.close();
     },
   };
