@@ -24,6 +24,8 @@ export interface DevnetOptions {
   commitAfterMs?: number | null;
   /** A storage provider of the caller's own that new accounts get; none is started then. */
   providerUrl?: string;
+  /** Mandates and faucet transfers confirm after this long (the relay's default without it); null: only through the test controls. */
+  confirmAfterMs?: number | null;
 }
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;
@@ -70,8 +72,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const relay = await startRelay({
       port: port('relay'),
       providerUrl,
+      ...(chain ? { chain: chain.controls } : {}),
       dbPath: options.dataDir ? join(options.dataDir, 'relay.sqlite') : ':memory:',
-      ...(options.commitAfterMs !== undefined ? { modules: relayModules({ commitAfterMs: options.commitAfterMs }) } : {}),
+      ...(options.commitAfterMs !== undefined || options.confirmAfterMs !== undefined
+        ? { modules: relayModules({ commitAfterMs: options.commitAfterMs, confirmAfterMs: options.confirmAfterMs }) }
+        : {}),
       ...(options.log ? { log: options.log } : {}),
     });
     started.push(relay);

@@ -1,5 +1,6 @@
 // Accounts: made by the first successful sign-in of an address, on the free trial.
 import type { Db } from './db';
+import { badRequest } from './errors';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const TRIAL_DAYS = 30;
@@ -38,4 +39,11 @@ export function ensureAccount(db: Db, account: { key: string; eip55: string }, n
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(account.key, account.eip55, now, now, periodEnd, periodEnd + KEPT_DAYS * DAY_MS, TRIAL_LIMIT_BYTES, TRIAL_WARN_BYTES, providerUrl);
   return getAccount(db, account.key) as AccountRow;
+}
+
+/** The lower-case key of an existing account, for the test controls; 400 for an unknown one. */
+export function knownAccount(db: Db, address: string): string {
+  const key = address.toLowerCase();
+  if (!getAccount(db, key)) throw badRequest('The Quro relay has no account with this address.');
+  return key;
 }

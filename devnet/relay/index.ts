@@ -11,13 +11,16 @@
 // `register` appear under `controls.modules[name]`; admin routes go under /_devnet/.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ChainControls } from '../chain';
 import { createCoreControls, registerAdminRoutes, type CoreControls } from './admin';
 import { authModule } from './auth';
+import { billingModule } from './billing';
 import { createClock } from './clock';
 import { openDb } from './db';
 import { CORS_HEADERS } from './http';
 import type { ModuleHandle, RelayContext, RelayModule } from './module';
 import { startPush } from './push';
+import { faucetModule } from './faucet';
 import { createRouter } from './router';
 import { DEFAULT_SESSION_TTL_MS, createSessions } from './sessions';
 import { storageModule } from './storage';
@@ -29,9 +32,10 @@ export { reply } from './router';
 export { RelayHttpError } from './errors';
 export type { RelayState, CoreControls } from './admin';
 
-/** The relay's endpoint modules, with the trial storage's commit timing as given. */
-export function relayModules(storage: { commitAfterMs?: number | null } = {}): readonly RelayModule[] {
-  return [authModule, syncModule, storageModule(storage)];
+/** The relay's endpoint modules, with the timings of trial-storage commits and of mandate and faucet confirmations as given. */
+export function relayModules(timing: { commitAfterMs?: number | null; confirmAfterMs?: number | null } = {}): readonly RelayModule[] {
+  const confirm = timing.confirmAfterMs === undefined ? {} : { confirmAfterMs: timing.confirmAfterMs };
+  return [authModule, syncModule, storageModule({ commitAfterMs: timing.commitAfterMs }), billingModule(confirm), faucetModule(confirm)];
 }
 
 export const MODULES: readonly RelayModule[] = relayModules();
@@ -46,6 +50,8 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** Endpoint modules; default MODULES. */
   modules?: readonly RelayModule[];
+  /** The devnet chain's in-process controls; without them payments and the faucet are off. */
+  chain?: ChainControls;
 }
 
 export interface RelayControls extends CoreControls {
@@ -90,6 +96,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     clock,
     sessions,
     providerUrl: options.providerUrl,
+    chain: options.chain?.state,
     emit: (account, event, payload) => push.emit(account, event, payload),
     onPushConnect: (listener) => push.onConnect(listener),
     log,

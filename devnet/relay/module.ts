@@ -1,5 +1,6 @@
 // What an endpoint module gets from the relay and gives back.
 import type { Socket } from 'socket.io';
+import type { ChainState } from '../chain/rpc';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import type { Router } from './router';
@@ -11,6 +12,12 @@ export interface RelayContext {
   sessions: Sessions;
   /** Service URL of the storage provider new accounts are given. */
   providerUrl: string;
+  /**
+   * The devnet chain's state: balances, token nonces, charges and faucet credits live
+   * there, so the page's own chain reads agree with the relay. Absent for a relay started
+   * without a chain (module tests): payments and the faucet are then unavailable.
+   */
+  chain: ChainState | undefined;
   /** Sends a push event to every socket of the account (address in any letter case). */
   emit(account: string, event: string, payload: unknown): void;
   /** Runs for each accepted push socket, after it joined its account's room. */

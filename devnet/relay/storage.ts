@@ -14,7 +14,7 @@
 //   batched per account, each batch announced by one `piecesCommitted`.
 // - Status answers one element per distinct asked CID: pending, committed, lost, released,
 //   or unknown (not registered by this account); at most STATUS_MAX_CIDS per request.
-import { getAccount, type AccountRow } from './accounts';
+import { getAccount, knownAccount, type AccountRow } from './accounts';
 import { parseAddress } from './address';
 import { ADMIN_PREFIX } from './admin';
 import { RelayHttpError, badRequest } from './errors';
@@ -244,11 +244,7 @@ export function storageModule(options: { commitAfterMs?: number | null } = {}): 
         for (const address of owners) scheduleCommit(address);
       }
 
-      const known = (address: string): string => {
-        const key = address.toLowerCase();
-        if (!getAccount(db, key)) throw badRequest('The Quro relay has no account with this address.');
-        return key;
-      };
+      const known = (address: string): string => knownAccount(db, address);
       const controls: StorageControls = {
         commitPieces(address, pieceCids) {
           const key = known(address);

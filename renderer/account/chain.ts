@@ -9,7 +9,9 @@ import {
   defineChain,
   erc20Abi,
   formatUnits,
+  getAddress,
   http,
+  isAddress,
   parseAbi,
   type Address,
   type Chain,
@@ -32,6 +34,12 @@ export interface NetworkConstants {
   USDFC_ADDRESS: Address;
   RPC_URL: string;
   FAUCETS: readonly FaucetLink[];
+  /** The only spender a Permit is signed for; null: this build signs no Permit. */
+  PAYMENT_SPENDER: Address | null;
+  /** The only subscription contract a Mandate or Cancel is signed for; null: none. */
+  SUBSCRIPTIONS_CONTRACT: Address | null;
+  /** The largest amount one signature may let the relay draw, in micro-dollars. */
+  SIGNING_CEILING_MICRO: number;
 }
 
 /** The local devnet chain's fixed address (`npm run devnet`). */
@@ -40,6 +48,17 @@ export const DEVNET_RPC_URL = 'http://localhost:8789';
 const env: Record<string, string | undefined> =
   (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
 const rpcUrl = env.VITE_QURO_RPC_URL || DEVNET_RPC_URL;
+
+// A malformed address setting signs for nobody rather than for a wrong address.
+const addressSetting = (value: string | undefined, fallback: Address | null): Address | null =>
+  value === undefined || value === '' ? fallback : isAddress(value, { strict: false }) ? getAddress(value) : null;
+const ceilingSetting = (value: string | undefined, fallback: number): number => {
+  const parsed = Number(value);
+  return value && Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : fallback;
+};
+const spender = env.VITE_QURO_PAYMENT_SPENDER;
+const contract = env.VITE_QURO_SUBSCRIPTIONS_CONTRACT;
+const ceiling = env.VITE_QURO_SIGNING_CEILING_MICRO;
 
 const network = (id: number, name: string, symbol: string, testnet: boolean, url: string): Chain =>
   defineChain({
@@ -62,6 +81,10 @@ export const TEST_NETWORK: NetworkConstants = {
     { label: 'Get test FIL', url: 'https://forest-explorer.chainsafe.dev/faucet/calibnet' },
     { label: 'Get test USDFC', url: 'https://forest-explorer.chainsafe.dev/faucet/calibnet_usdfc' },
   ],
+  // The devnet relay names these; a deployment sets its relay's addresses at build time.
+  PAYMENT_SPENDER: addressSetting(spender, '0x654443F17c84E7680038c3024d11e6Fb289053A6'),
+  SUBSCRIPTIONS_CONTRACT: addressSetting(contract, '0x79fc12c6Bc5B0F8fba744B56B72C6DCd4D831d3B'),
+  SIGNING_CEILING_MICRO: ceilingSetting(ceiling, 1_000_000_000),
 };
 
 export const MAIN_NETWORK: NetworkConstants = {
@@ -73,10 +96,26 @@ export const MAIN_NETWORK: NetworkConstants = {
   USDFC_ADDRESS: '0x80B98d3aa09ffff255c3ba4A241111Ff1262F045',
   RPC_URL: rpcUrl,
   FAUCETS: [],
+  // Without its build settings a main-network build signs no payment at all.
+  PAYMENT_SPENDER: addressSetting(spender, null),
+  SUBSCRIPTIONS_CONTRACT: addressSetting(contract, null),
+  SIGNING_CEILING_MICRO: ceilingSetting(ceiling, 1_000_000_000),
 };
 
 const BUILD = env.VITE_QURO_NETWORK === 'mainnet' ? MAIN_NETWORK : TEST_NETWORK;
-export const { chain, NETWORK, NETWORK_LABEL, FIL_SYMBOL, USDFC_SYMBOL, USDFC_ADDRESS, RPC_URL, FAUCETS } = BUILD;
+export const {
+  chain,
+  NETWORK,
+  NETWORK_LABEL,
+  FIL_SYMBOL,
+  USDFC_SYMBOL,
+  USDFC_ADDRESS,
+  RPC_URL,
+  FAUCETS,
+  PAYMENT_SPENDER,
+  SUBSCRIPTIONS_CONTRACT,
+  SIGNING_CEILING_MICRO,
+} = BUILD;
 
 /** Token views used for permits. */
 export const permitAbi = parseAbi([
