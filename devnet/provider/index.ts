@@ -2,7 +2,7 @@
 // client speaks, and piece downloads, on loopback only.
 //
 //   POST /pdp/piece/uploads               -> 201, Location: /pdp/piece/uploads/<id>
-//   PUT  /pdp/piece/uploads/<id>  (body)  -> 204
+//   PUT  /pdp/piece/uploads/<id>  (body)  -> 204; 409 once the upload has a body
 //   POST /pdp/piece/uploads/<id>  {pieceCid} -> 200 once the PieceCID computed here
 //                                            matches; 400 on a mismatch
 //   GET  /pdp/piece?pieceCid=<cid>        -> 200 {pieceCid} parked, 202 parking, 404 unknown
@@ -13,9 +13,14 @@
 //
 // Pieces live in <dataDir>/pieces/<PieceCID>; uploads in progress in
 // <dataDir>/uploads as .quro-<12 hex>.tmp files.
+//
+// An upload takes one body: a second PUT is refused, a failed one ends the upload and
+// removes its file, and an upload left unfinished is dropped after `uploadTtlMs`. A
+// stored piece is never replaced: a later upload of the same PieceCID is checked and
+// dropped. Every JSON body is read up to BODY_LIMIT (413 too_large above).
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, mkdtemp, open, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,10 +29,15 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pieceHasher, type PieceHasher } from '../../main/piece/piece-cid';
+import { adminRefusal } from '../admin-guard';
 
 const MAX_PIECE_BYTES = 1_065_353_216;
 /** Bytes of an upload gathered in memory while the disk takes the previous ones. */
 const RECEIVE_BATCH = 8 << 20;
+/** Largest finalize or admin body: a PieceCID or a control's few fields. */
+export const BODY_LIMIT = 64 * 1024;
+/** An upload with no request for this long is dropped with its file. */
+export const UPLOAD_TTL_MS = 15 * 60 * 1000;
 
 export interface ProviderControls {
   /** Accept every new request and never answer it (true), or answer again (false). */
@@ -57,11 +67,29 @@ export interface Provider {
 interface Upload {
   path: string;
   received: number;
-  complete: boolean;
+  /** open: no body yet; receiving: a PUT is writing; complete: its body is on disk. */
+  state: 'open' | 'receiving' | 'complete';
+  /** Time of the last request on this upload. */
+  touched: number;
   hasher?: PieceHasher;
 }
 
-export async function startProvider(opts: { dataDir?: string; port?: number } = {}): Promise<Provider> {
+export interface ProviderOptions {
+  dataDir?: string;
+  port?: number;
+  /** Largest piece taken; default 1,065,353,216 bytes. */
+  maxPieceBytes?: number;
+  /** Unfinished uploads are dropped after this long without a request; default 15 minutes. */
+  uploadTtlMs?: number;
+}
+
+class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+}
+
+export async function startProvider(opts: ProviderOptions = {}): Promise<Provider> {
+  const maxPieceBytes = opts.maxPieceBytes ?? MAX_PIECE_BYTES;
+  const uploadTtlMs = opts.uploadTtlMs ?? UPLOAD_TTL_MS;
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'quro-provider-')));
   const piecesDir = join(dataDir, 'pieces');
@@ -127,7 +155,8 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, control: string) {
-    const body = await readJson(req);
+    const body = await readJson(req, res);
+    if (!body) return;
     switch (control) {
       case 'stall':
         controls.stall(body.on !== false);
@@ -158,14 +187,29 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
     send(res, 200, { ok: true });
   }
 
+  /** Drops an upload and its file; a hasher still reading it stops. */
+  async function drop(id: string, upload: Upload) {
+    if (uploads.get(id) === upload) uploads.delete(id);
+    upload.hasher?.abort();
+    upload.hasher = undefined;
+    await rm(upload.path, { force: true });
+  }
+
   // The body goes to disk at explicit offsets, and each write is handed to the
   // PieceCID hasher, so the check at finalization has little left to do.
-  async function receive(req: IncomingMessage, res: ServerResponse, upload: Upload) {
+  async function receive(req: IncomingMessage, res: ServerResponse, id: string, upload: Upload) {
+    // Decided before any wait: a second body must never reopen a file that a first one
+    // wrote, or that a finalization is hashing.
+    if (upload.state !== 'open') return send(res, 409, 'This upload already has its body', { connection: 'close' });
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxPieceBytes) {
+      await drop(id, upload);
+      return tooLarge(res, `A piece is at most ${maxPieceBytes} bytes`);
+    }
+    upload.state = 'receiving';
     const file = await open(upload.path, 'w');
-    upload.hasher?.abort();
     const hasher = pieceHasher(upload.path);
     upload.hasher = hasher;
-    upload.received = 0;
     const sink = new Writable({
       // Room for many socket blocks while a write runs, so each writev takes
       // megabytes instead of one or two 64 KiB blocks.
@@ -174,7 +218,7 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
         try {
           const blocks = chunks.map((c) => c.chunk as Buffer);
           const bytes = blocks.reduce((n, b) => n + b.length, 0);
-          if (upload.received + bytes > MAX_PIECE_BYTES) throw new Error(`A piece is at most ${MAX_PIECE_BYTES} bytes`);
+          if (upload.received + bytes > maxPieceBytes) throw new BodyTooLarge(`A piece is at most ${maxPieceBytes} bytes`);
           let at = upload.received;
           for (let i = 0; i < blocks.length; ) {
             const { bytesWritten } = await file.writev(blocks.slice(i), at);
@@ -185,6 +229,7 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
             if (done > 0) blocks[i] = blocks[i]!.subarray(done);
           }
           upload.received = at;
+          upload.touched = Date.now();
           hasher.available(at);
           callback();
         } catch (error) {
@@ -192,34 +237,63 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
         }
       },
     });
+    let failure: Error | undefined;
     try {
       await pipeline(req, sink);
     } catch (error) {
-      hasher.abort();
-      upload.hasher = undefined;
-      const tooLarge = upload.received > MAX_PIECE_BYTES || /at most/.test((error as Error).message);
-      if (!res.headersSent) send(res, tooLarge ? 413 : 400, (error as Error).message, { connection: 'close' });
-      return;
+      failure = error as Error;
     } finally {
       await file.close();
     }
-    upload.complete = true;
+    if (failure) {
+      // A body cut short or refused ends the upload: nothing of it stays on disk.
+      await drop(id, upload);
+      if (res.headersSent || res.destroyed) return;
+      if (failure instanceof BodyTooLarge) return tooLarge(res, failure.message);
+      return send(res, 400, failure.message, { connection: 'close' });
+    }
+    upload.state = 'complete';
+    upload.touched = Date.now();
     send(res, 204);
   }
 
+  function tooLarge(res: ServerResponse, message: string) {
+    send(res, 413, { code: 'too_large', message }, { connection: 'close' });
+  }
+
   async function finalize(req: IncomingMessage, res: ServerResponse, id: string, upload: Upload) {
-    const claimed = (await readJson(req)).pieceCid;
-    if (!upload.complete) return send(res, 409, 'The upload has not been received');
+    const body = await readJson(req, res);
+    if (!body) return;
+    // Taken out of the table at once, before any wait: one finalization per upload.
+    if (uploads.get(id) !== upload) return send(res, 404, 'No such upload');
+    if (upload.state !== 'complete') return send(res, 409, 'The upload has not been received');
+    const claimed = body.pieceCid;
     if (typeof claimed !== 'string' || !isCid(claimed)) return send(res, 400, 'A PieceCID is expected');
     uploads.delete(id);
-    const computed = await upload.hasher!.finish(upload.received);
-    if (computed !== claimed) {
-      await rm(upload.path, { force: true });
-      return send(res, 400, `PieceCID mismatch: the upload has ${computed}, not ${claimed}`);
+    try {
+      const computed = await upload.hasher!.finish(upload.received);
+      if (computed !== claimed) return send(res, 400, `PieceCID mismatch: the upload has ${computed}, not ${claimed}`);
+      // A link fails on a name that exists: a stored piece stays as it is, and this
+      // copy, whose PieceCID has just been checked, is the same bytes.
+      await link(upload.path, piecePath(computed)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+      if (!parked.has(computed)) parking.set(computed, Date.now() + parkDelay);
+      send(res, 200, { pieceCid: computed });
+    } finally {
+      await drop(id, upload);
     }
-    await rename(upload.path, piecePath(computed));
-    if (!parked.has(computed)) parking.set(computed, Date.now() + parkDelay);
-    send(res, 200, { pieceCid: computed });
+  }
+
+  /** A JSON object body of at most BODY_LIMIT bytes; undefined once a 413 has been sent. */
+  async function readJson(req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | undefined> {
+    try {
+      return parseObject(await readLimited(req, BODY_LIMIT));
+    } catch (error) {
+      if (!(error instanceof BodyTooLarge)) throw error;
+      tooLarge(res, `A request body here is at most ${BODY_LIMIT} bytes`);
+      return undefined;
+    }
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, cid: string) {
@@ -246,8 +320,17 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
   }
 
   async function route(req: IncomingMessage, res: ServerResponse) {
-    const url = new URL(req.url ?? '/', 'http://provider');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://provider');
+    } catch {
+      return send(res, 400, 'The request target is no URL');
+    }
     const path = url.pathname;
+    if (path.startsWith('/admin/')) {
+      const refusal = adminRefusal(req);
+      if (refusal) return send(res, 403, refusal);
+    }
     const admin_ = /^\/admin\/([a-z-]+)$/.exec(path);
     if (admin_ && req.method === 'POST') return admin(req, res, admin_[1]!);
     if (stalled) return req.pause(); // accepted, never answered
@@ -255,14 +338,15 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
 
     if (path === '/pdp/piece/uploads' && req.method === 'POST') {
       const id = randomUUID();
-      uploads.set(id, { path: join(uploadsDir, `.quro-${randomBytes(6).toString('hex')}.tmp`), received: 0, complete: false });
+      uploads.set(id, { path: join(uploadsDir, `.quro-${randomBytes(6).toString('hex')}.tmp`), received: 0, state: 'open', touched: Date.now() });
       return send(res, 201, undefined, { location: `/pdp/piece/uploads/${id}` });
     }
     const session = /^\/pdp\/piece\/uploads\/([0-9a-f-]+)$/.exec(path);
     if (session) {
       const upload = uploads.get(session[1]!);
       if (!upload) return send(res, 404, 'No such upload');
-      if (req.method === 'PUT') return receive(req, res, upload);
+      upload.touched = Date.now();
+      if (req.method === 'PUT') return receive(req, res, session[1]!, upload);
       if (req.method === 'POST') return finalize(req, res, session[1]!, upload);
     }
     if (path === '/pdp/piece' && req.method === 'GET') {
@@ -295,10 +379,21 @@ export async function startProvider(opts: { dataDir?: string; port?: number } = 
   });
   const { port } = server.address() as AddressInfo;
 
+  // Uploads that were opened, or given a body, and never finalized.
+  const pruner = setInterval(
+    () => {
+      const cutoff = Date.now() - uploadTtlMs;
+      for (const [id, upload] of uploads) if (upload.state !== 'receiving' && upload.touched < cutoff) void drop(id, upload);
+    },
+    Math.max(10, Math.min(uploadTtlMs, 60_000)),
+  );
+  pruner.unref();
+
   return {
     url: `http://127.0.0.1:${port}`,
     controls,
     async close() {
+      clearInterval(pruner);
       for (const upload of uploads.values()) upload.hasher?.abort();
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -321,12 +416,32 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  let text = '';
-  for await (const chunk of req) text += chunk;
-  if (!text) return {};
+/** The body, refused with BodyTooLarge once it passes `limit`; nothing past it is kept. */
+function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) return void chunks.push(chunk);
+      req.off('data', onData);
+      chunks.length = 0;
+      // Stops reading; the 413 closes the connection.
+      req.pause();
+      reject(new BodyTooLarge());
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function parseObject(bytes: Buffer): Record<string, unknown> {
+  if (bytes.length === 0) return {};
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   } catch {
     return {};

@@ -1,18 +1,19 @@
 // The local storage provider driven by the host's real transfer code: upload
 // through the storage-provider client, park wait, download, and each failure
 // the watchdog and the checks must turn into a clear error.
-import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pieceCidOfFile } from '../../main/piece/piece-cid';
 import { decryptFile, encryptFile } from '../../main/piece/piece-file';
 import { fixedBytes, VECTOR_KEY } from '../../main/piece/testing/vectors';
 import { openFilePaths } from '../../main/piece/testing/open-files';
 import { DOWNLOAD_STALLED, fetchPiece, StalledError, storePiece, UPLOAD_STALLED } from '../../main/transfer/index';
-import { startProvider, type Provider } from './index';
+import { ADMIN_HEADERS } from '../admin-guard';
+import { BODY_LIMIT, startProvider, type Provider } from './index';
 
 // Scaled-down limits: the provider's park wait is polled once a second.
 const limits = { idleMs: 400, parkMs: 1500 };
@@ -188,11 +189,227 @@ describe('size limit', () => {
 describe('admin path', () => {
   it('sets and clears the controls over HTTP', async () => {
     const post = (control: string, body: unknown = {}) =>
-      fetch(`${provider.url}/admin/${control}`, { method: 'POST', body: JSON.stringify(body) });
+      fetch(`${provider.url}/admin/${control}`, { method: 'POST', headers: ADMIN_HEADERS, body: JSON.stringify(body) });
     expect((await post('fail', { status: 418 })).status).toBe(200);
     expect((await fetch(`${provider.url}/pdp/piece?pieceCid=x`)).status).toBe(418);
     await post('reset');
     expect((await fetch(`${provider.url}/pdp/piece?pieceCid=x`)).status).toBe(404);
     expect((await post('nonsense')).status).toBe(404);
+  });
+});
+
+// Raw clients that a well-behaved storage-provider client never is: two bodies for one
+// upload, bodies cut short or without end, targets that are no URL.
+describe('hostile clients', () => {
+  let hostile: Provider;
+  let hostileDir: string;
+  const small = fixedBytes(200_000, 'small-a');
+  const other = fixedBytes(200_000, 'small-b');
+  let smallCid: string;
+  let otherCid: string;
+
+  beforeAll(async () => {
+    hostileDir = await mkdtemp(join(tmpdir(), 'quro-provider-hostile-'));
+    hostile = await startProvider({ dataDir: hostileDir, maxPieceBytes: 1 << 20, uploadTtlMs: 1000 });
+    await writeFile(join(hostileDir, 'a'), small);
+    await writeFile(join(hostileDir, 'b'), other);
+    smallCid = await pieceCidOfFile(join(hostileDir, 'a'));
+    otherCid = await pieceCidOfFile(join(hostileDir, 'b'));
+  });
+  afterAll(async () => {
+    await hostile.close();
+    await rm(hostileDir, { recursive: true, force: true });
+  });
+  // After every case: each stored piece hashes to its name, and no upload file is left.
+  afterEach(async () => {
+    for (const name of await readdir(join(hostileDir, 'pieces'))) {
+      expect(await pieceCidOfFile(join(hostileDir, 'pieces', name))).toBe(name);
+    }
+    await vi.waitFor(async () => expect(await readdir(join(hostileDir, 'uploads'))).toEqual([]));
+  });
+
+  interface Sent {
+    req: ClientRequest;
+    answer: Promise<{ status: number; text: string }>;
+  }
+
+  /** A request whose body the test writes; answered once the provider replies. */
+  function open(method: string, path: string, headers: Record<string, string | number> = {}): Sent {
+    const req = httpRequest(`${hostile.url}${path}`, { method, headers, agent: false });
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      req.on('response', (res: IncomingMessage) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    return { req, answer };
+  }
+
+  /** Resolves when the request can take more, or is gone. */
+  const writable = (req: ClientRequest) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        req.off('drain', done);
+        req.off('close', done);
+        resolve();
+      };
+      req.on('drain', done);
+      req.on('close', done);
+    });
+
+  async function newUpload(): Promise<string> {
+    const res = await fetch(`${hostile.url}/pdp/piece/uploads`, { method: 'POST' });
+    return res.headers.get('location')!;
+  }
+  const put = (at: string, body: Buffer) => fetch(`${hostile.url}${at}`, { method: 'PUT', body: new Uint8Array(body) });
+  const finalize = (at: string, pieceCid: string) => fetch(`${hostile.url}${at}`, { method: 'POST', body: JSON.stringify({ pieceCid }) });
+  const stored = (cid: string) => readFile(join(hostileDir, 'pieces', cid));
+
+  it('refuses a second body for an upload, so the finalized piece is the first body', async () => {
+    const at = await newUpload();
+    expect((await put(at, small)).status).toBe(204);
+    // The second body is still being written while the first is finalized.
+    const second = open('PUT', at, { 'content-length': other.length });
+    second.req.write(other.subarray(0, 50_000));
+    const refused = await second.answer;
+    expect(refused.status).toBe(409);
+    second.req.destroy();
+    expect((await finalize(at, smallCid)).status).toBe(200);
+    expect((await stored(smallCid)).equals(small)).toBe(true);
+  });
+
+  it('refuses a second body while the first is still arriving', async () => {
+    const at = await newUpload();
+    const first = open('PUT', at, { 'content-length': small.length });
+    first.req.write(small.subarray(0, 100_000));
+    const second = open('PUT', at, { 'content-length': other.length });
+    second.req.write(other);
+    expect((await second.answer).status).toBe(409);
+    second.req.destroy();
+    first.req.end(small.subarray(100_000));
+    expect((await first.answer).status).toBe(204);
+    expect((await finalize(at, smallCid)).status).toBe(200);
+  });
+
+  it('never replaces a stored piece: a second upload of it is checked and dropped', async () => {
+    const first = await newUpload();
+    await put(first, other);
+    expect((await finalize(first, otherCid)).status).toBe(200);
+    const before = await stat(join(hostileDir, 'pieces', otherCid));
+
+    // Another client uploads the same PieceCID and tries a second body to swap the bytes.
+    const again = await newUpload();
+    expect((await put(again, other)).status).toBe(204);
+    expect((await put(again, small)).status).toBe(409);
+    expect((await finalize(again, otherCid)).status).toBe(200);
+    const after = await stat(join(hostileDir, 'pieces', otherCid));
+    expect(after.ino).toBe(before.ino);
+    expect((await stored(otherCid)).equals(other)).toBe(true);
+  });
+
+  it('answers one of two finalizations of one upload', async () => {
+    const at = await newUpload();
+    await put(at, small);
+    const statuses = (await Promise.all([finalize(at, smallCid), finalize(at, smallCid)])).map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 404]);
+  });
+
+  it.each([
+    ['a body cut off by the client', async (at: string) => {
+      const cut = open('PUT', at, { 'content-length': small.length });
+      cut.req.write(small.subarray(0, 100_000));
+      await vi.waitFor(async () => expect((await readdir(join(hostileDir, 'uploads'))).length).toBe(1));
+      cut.req.destroy();
+      await cut.answer.catch(() => undefined);
+    }],
+    ['a body declared larger than a piece', async (at: string) => {
+      const big = open('PUT', at, { 'content-length': (1 << 20) + 1 });
+      big.req.write(Buffer.alloc(1000));
+      expect((await big.answer).status).toBe(413);
+      big.req.destroy();
+    }],
+    ['a chunked body that grows past a piece', async (at: string) => {
+      const big = open('PUT', at);
+      const block = Buffer.alloc(64 * 1024, 7);
+      const answered = big.answer.then((a) => a.status);
+      let sent = 0;
+      let status: number | undefined;
+      void answered.then((s) => (status = s));
+      // Keeps sending until the provider answers; it must not wait for the end.
+      while (status === undefined && sent < 64 << 20) {
+        if (!big.req.write(block)) await writable(big.req);
+        sent += block.length;
+        if (big.req.destroyed) break;
+      }
+      expect(await answered.catch(() => 413)).toBe(413);
+      expect(sent).toBeLessThan(32 << 20);
+      big.req.destroy();
+    }],
+  ])('leaves no file behind and ends the upload after %s', async (_name, send) => {
+    const at = await newUpload();
+    await send(at);
+    await vi.waitFor(async () => expect(await readdir(join(hostileDir, 'uploads'))).toEqual([]));
+    expect((await finalize(at, smallCid)).status).toBe(404);
+  });
+
+  it('drops an upload that is never finalized, with its file', async () => {
+    const at = await newUpload();
+    expect((await put(at, small)).status).toBe(204);
+    expect(await readdir(join(hostileDir, 'uploads'))).toHaveLength(1);
+    await vi.waitFor(async () => expect(await readdir(join(hostileDir, 'uploads'))).toEqual([]), { timeout: 5000 });
+    expect((await finalize(at, smallCid)).status).toBe(404);
+  });
+
+  it.each([
+    ['a finalization', async () => `${await newUpload()}`],
+    ['an admin control', async () => '/admin/fail'],
+  ])('refuses %s body past the limit with 413 too_large, before reading it all', async (_name, target) => {
+    const path = await target();
+    for (const declared of [true, false]) {
+      const sent = open('POST', path, declared ? { 'content-length': 300 << 20, ...ADMIN_HEADERS } : { ...ADMIN_HEADERS });
+      const block = Buffer.alloc(64 * 1024, 0x20);
+      let status: number | undefined;
+      const answered = sent.answer.then((a) => {
+        status = a.status;
+        return a;
+      });
+      let written = 0;
+      while (status === undefined && written < 300 << 20 && !sent.req.destroyed) {
+        if (!sent.req.write(block)) await writable(sent.req);
+        written += block.length;
+      }
+      const answer = await answered;
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.text)).toMatchObject({ code: 'too_large' });
+      // Refused after at most a few socket buffers, not after the 300 MB.
+      expect(written).toBeLessThan(16 << 20);
+      sent.req.destroy();
+    }
+    expect(BODY_LIMIT).toBeLessThan(1 << 20);
+  });
+
+  it('answers 400 to a request target that is no URL', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(hostile.url, { method: 'GET', path: 'http://[', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+  });
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example', ...ADMIN_HEADERS }, 403],
+    ['no admin header (a plain form post)', { 'content-type': 'text/plain' }, 403],
+    ['the admin header and no origin', ADMIN_HEADERS, 200],
+  ])('takes admin requests only with the header and no foreign origin: %s', async (_name, headers, status) => {
+    const res = await fetch(`${hostile.url}/admin/fail`, { method: 'POST', headers, body: JSON.stringify({ status: 418 }) });
+    expect(res.status).toBe(status);
+    hostile.controls.reset();
   });
 });

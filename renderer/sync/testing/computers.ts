@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../common/bridge';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { ADMIN_HEADERS } from '../../../devnet/admin-guard';
 import { startDevnet } from '../../../devnet/index';
 import type { Provider } from '../../../devnet/provider/index';
 import type { Relay } from '../../../devnet/relay/index';
@@ -68,8 +69,8 @@ export interface Account {
 /** Short stall limits, so a silent provider fails a transfer in seconds, not minutes. */
 export const TEST_STALL_LIMITS: StallLimits = { idleMs: 3000, parkMs: 20_000 };
 
-async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const parsed = (await res.json()) as Record<string, unknown>;
   if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(parsed)}`);
   return parsed;
@@ -155,12 +156,12 @@ export async function startNetworkProcess(): Promise<{ relayUrl: string; account
     relayUrl,
     account: (label) =>
       openAccount(relayUrl, label, (address) => ({
-        setLimit: async (limitBytes) => void (await postJson(`${relayUrl}/_devnet/storage/limits`, { address, limitBytes, warnBytes: limitBytes })),
-        lockSync: async (locked) => void (await postJson(`${relayUrl}/_devnet/sync/lock`, { address, locked })),
-        commit: async () => void (await postJson(`${relayUrl}/_devnet/storage/commit`, { address })),
+        setLimit: async (limitBytes) => void (await postJson(`${relayUrl}/_devnet/storage/limits`, { address, limitBytes, warnBytes: limitBytes }, ADMIN_HEADERS)),
+        lockSync: async (locked) => void (await postJson(`${relayUrl}/_devnet/sync/lock`, { address, locked }, ADMIN_HEADERS)),
+        commit: async () => void (await postJson(`${relayUrl}/_devnet/storage/commit`, { address }, ADMIN_HEADERS)),
         async lose(pieceCid) {
-          await postJson(`${relayUrl}/_devnet/storage/lose`, { address, pieceCids: [pieceCid] });
-          await postJson(`${providerUrl}/admin/forget`, { pieceCid });
+          await postJson(`${relayUrl}/_devnet/storage/lose`, { address, pieceCids: [pieceCid] }, ADMIN_HEADERS);
+          await postJson(`${providerUrl}/admin/forget`, { pieceCid }, ADMIN_HEADERS);
         },
       })),
     async close() {
