@@ -1,8 +1,8 @@
 // Lint rules, including the layers: host code never imports page code and page code never
 // imports host code (both may import `common/`); only the shell drives the browser; the
 // framework-free page code (`renderer/account`, `renderer/sync`) has no Vue, no Pinia and
-// no DOM while it loads; page code has no Node globals. `lint/layers.test.ts` feeds each
-// rule a probe file.
+// no DOM while it loads; page code has no Node globals; shipped code loads no test support.
+// `lint/layers.test.ts` feeds each rule a probe file.
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import layers from './lint/layers.js';
@@ -22,6 +22,17 @@ const nodeGlobal = (name) => ({ name, message: `'${name}' is a Node global; page
 const NO_NODE_GLOBALS = {
   'no-restricted-globals': ['error', ...['Buffer', 'process', 'global', 'require', '__dirname', '__filename'].map(nodeGlobal)],
   'no-restricted-properties': ['error', ...['Buffer', 'process'].map((property) => ({ object: 'globalThis', property, message: `'${property}' is a Node global; page code runs in the browser.` }))],
+};
+
+// The shipped host and page never load test support (the e2e channels live in main/testing/).
+const NO_TEST_SUPPORT = {
+  'no-restricted-syntax': [
+    'error',
+    {
+      selector: ':matches(ImportDeclaration, ImportExpression, ExportNamedDeclaration, ExportAllDeclaration)[source.value=/(^|\\W)testing(\\W|$)/]',
+      message: 'Shipped code never imports test support (testing/ folders); only tests and test entries do.',
+    },
+  ],
 };
 
 // Tests, and test harnesses under a `testing/` folder, may reach across: they run page code
@@ -55,6 +66,7 @@ export default tseslint.config(
     plugins: { layers },
     rules: { ...noImport(PAGE, FRAMEWORK), ...NO_NODE_GLOBALS, 'layers/no-dom-at-import': 'error' },
   },
+  { files: ['main/**/*.ts', 'common/**/*.ts', ...PAGE_FILES], ignores: TESTS, rules: NO_TEST_SUPPORT },
   { files: ['common/**/*.ts'], rules: noImport(COMMON) },
   { files: ['common/**/*.ts'], ignores: TESTS, rules: NO_NODE_GLOBALS },
 );

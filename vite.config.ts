@@ -1,11 +1,38 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+const root = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// The script the host injects into every document of its window: one self-contained
+// function, built beside the page so the host only reads a file at start.
+function windowScript(): Plugin {
+  return {
+    name: 'quro-window-script',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: root('.'),
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          outDir: root('dist/shell'),
+          emptyOutDir: true,
+          target: 'es2022',
+          minify: false,
+          lib: { entry: root('common/window-script.ts'), formats: ['iife'], name: 'quroWindowScript', fileName: () => 'window-script.js' },
+        },
+      });
+    },
+  };
+}
 
 // The page is served by the host from dist/renderer on a fixed origin.
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [vue()],
+  plugins: [vue(), windowScript()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

@@ -1,5 +1,5 @@
 // The script the host puts into every document of its window before the page's own
-// scripts run (bundled into one function by the host). It defines the frozen HostBridge
+// scripts run (bundled by the build from window-script.ts). It defines the frozen HostBridge
 // in the top frame, and guards the window: shortcuts for new windows, DevTools, zoom and
 // print do nothing; new windows and links that leave the page go to the system instead.
 // This module is evaluated only inside the window; it is typed without the DOM library

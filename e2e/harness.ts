@@ -1,6 +1,6 @@
-// End-to-end harness: the real host (tsx main/app.ts) with a temporary data folder, a
-// headless window and a fake folder picker and browser on PATH. The test reaches the page
-// over a DevTools port that the host opens only in this mode (QURO_E2E=1).
+// End-to-end harness: the real host through its test entry (tsx main/testing/e2e-host.ts)
+// with a temporary data folder, a headless window and a fake folder picker and browser on
+// PATH. The test reaches the page over a DevTools port that only the test entry opens.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,8 @@ import { createServer as createNetServer } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The host with the harness's channels and DevTools port; `main/app.ts` is the shipped one. */
+export const TEST_ENTRY = 'main/testing/e2e-host.ts';
 
 export interface Sandbox {
   dir: string;
@@ -96,22 +98,18 @@ export async function freePort(): Promise<number> {
 }
 
 function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // no display: no tray and no real desktop programs; a development run unless a test says otherwise
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CURRENT_DESKTOP', 'NODE_ENV']) delete env[name];
+  return {
+    ...env,
     QURO_DATA_DIR: sb.dataDir,
     QURO_HEADLESS: '1',
-    QURO_E2E: '1',
     QURO_PAGE_PORT: String(opts.pagePort ?? 0),
     PATH: `${sb.binDir}:${process.env.PATH ?? ''}`,
     BROWSER: join(sb.binDir, 'fake-browser'),
     ...opts.env,
   };
-  // no display: no tray and no real desktop programs
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.XDG_CURRENT_DESKTOP;
-  delete env.NODE_ENV;
-  return env;
 }
 
 const live = new Set<ChildProcess>();
@@ -133,7 +131,7 @@ export async function stopAllHosts(): Promise<void> {
 export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & { entry?: string; unset?: string[] } = {}) {
   const env = hostEnv(sb, opts);
   for (const name of opts.unset ?? []) delete env[name];
-  const entry = opts.entry ?? 'main/app.ts';
+  const entry = opts.entry ?? TEST_ENTRY;
   const node = entry.endsWith('.mjs') ? [] : ['--import', 'tsx'];
   const proc = spawn(process.execPath, [...node, join(ROOT, entry), ...args], {
     cwd: ROOT,

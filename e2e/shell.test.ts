@@ -271,6 +271,12 @@ describe('host shell end to end', () => {
   it.each([
     ['the host without a display', 'main/app.ts', { unset: ['QURO_HEADLESS'] }, 'Quro Zerid Desktop: No display found (DISPLAY is not set), so the window cannot open.'],
     ['the host without Chromium', 'main/app.ts', { env: { QURO_CHROMIUM: '/nonexistent/chromium' } }, 'Quro Zerid Desktop: Chromium was not found. Install it with: sudo apt-get install chromium'],
+    [
+      'the test entry as a release build',
+      'main/testing/e2e-host.ts',
+      { env: { NODE_ENV: 'production' } },
+      'Quro Zerid Desktop: The window could not be opened: A release build opens no debugging port; the window is driven over its pipe only.',
+    ],
     ['npm start without a display', 'scripts/start.mjs', { unset: ['QURO_HEADLESS'] }, 'npm start: no display found (DISPLAY is not set), so the application window cannot open. Run it in a desktop session; the tests (npm test) need none.'],
   ])('%s says so in one line', async (_what, entry, opts, line) => {
     const run = spawnHost(sb, [], { entry, ...opts });

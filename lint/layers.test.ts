@@ -53,6 +53,13 @@ const LINT_CASES: { layer: string; probe: string; rules: string[]; refusedAs: st
     refusedAs: ['renderer/probe.ts', 'renderer/stores/probe.ts', 'renderer/sync/probe.ts', 'renderer/account/probe.ts', 'common/probe.ts'],
     allowedAs: ['main/probe.ts', 'devnet/probe.ts', 'renderer/sync/probe.test.ts', 'renderer/sync/testing/probe.ts', 'common/probe.test.ts'],
   },
+  {
+    layer: 'shipped code loads no test support',
+    probe: 'shipped-imports-test-support.ts',
+    rules: ['no-restricted-syntax'],
+    refusedAs: ['main/app.ts', 'main/vault/probe.ts', 'main/shell/probe.ts', 'renderer/sync/probe.ts', 'common/probe.ts'],
+    allowedAs: ['main/testing/e2e-host.ts', 'main/vault/probe.test.ts', 'renderer/sync/testing/probe.ts', 'e2e/probe.ts'],
+  },
 ];
 
 describe('layer lint rules', () => {

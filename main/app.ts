@@ -6,22 +6,23 @@
 // window -> tray -> close-to-tray and second starts. Second starts that arrive before the
 // window exists are acknowledged and not acted on.
 //
-// A development run is any run without NODE_ENV=production: `log` writes to the console,
-// and QURO_DEV_SERVER_URL may name a page server on loopback (e.g. Vite's) to load instead
-// of the built page. Test-only switches: QURO_DATA_DIR (data folder), QURO_PAGE_PORT
-// (page port; the product's origin is http://localhost:5174), QURO_HEADLESS=1 (window
-// without a display), QURO_E2E=1 (test channels and a DevTools port for the e2e harness).
+// A development run is any run that is not a release build (NODE_ENV=production): `log`
+// writes to the console, and QURO_DEV_SERVER_URL may name a page server on loopback (e.g.
+// Vite's) to load instead of the built page. Test-only switches: QURO_DATA_DIR (data
+// folder), QURO_PAGE_PORT (page port; the product's origin is http://localhost:5174),
+// QURO_HEADLESS=1 (window without a display). The end-to-end tests start the host through
+// main/testing/e2e-host.ts, which adds their channels and a DevTools port; this entry has
+// neither.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createChannels, type AppContext, type Registrar, type RegistrarHooks } from './ipc';
-import { e2eRegistrar } from './ipc-e2e';
 import { registerFolderChannels, type FolderState } from './ipc-folders';
 import { PortTakenError, startPageServer, type PageServer } from './page-server';
 import { openSettings, type Settings } from './settings';
 import { vaultRegistrar } from './vault/service';
 import { APP_TITLE, acquireInstanceLock, buildInfo, createChromiumShell, dataDirFor, findChromium, isExternalUrl } from './shell';
-import type { BuildInfo } from './shell/build';
+import { isReleaseBuild, type BuildInfo } from './shell/build';
 import type { InstanceLock } from './shell/instance-lock';
 import type { Shell, ShellWindow, Tray } from './shell/types';
 
@@ -225,10 +226,25 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-export async function main(argv = process.argv.slice(2)): Promise<void> {
+/** What a test entry adds to the host; the shipped entry adds nothing. */
+export interface HostAdditions {
+  /** Also open a DevTools port (a release build refuses to). */
+  devtoolsPort?: boolean;
+  /** Wraps the shell, e.g. to announce each window. */
+  wrapShell?: (shell: Shell, profileDir: string) => Shell;
+  /** Channels registered after the host parts' own. */
+  registrars?: (app: () => RunningApp | null) => Registrar[];
+}
+
+// Built by `npm run build`: the page, and the script the window gets before the page's own.
+const DIST = new URL('../dist/', import.meta.url);
+const PAGE_ROOT = fileURLToPath(new URL('renderer/', DIST));
+const WINDOW_SCRIPT = fileURLToPath(new URL('shell/window-script.js', DIST));
+
+export async function main(argv = process.argv.slice(2), additions: HostAdditions = {}): Promise<void> {
   const build = buildInfo();
   const dataDir = dataDirFor(build.productName);
-  const isDev = process.env.NODE_ENV !== 'production';
+  const isDev = !isReleaseBuild();
   const log = isDev ? (...args: unknown[]) => console.log(...args) : () => {};
 
   const lock = await acquireInstanceLock(dataDir, argv);
@@ -249,6 +265,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     await early('No display found (DISPLAY is not set), so the window cannot open.');
   }
 
+  if (!existsSync(WINDOW_SCRIPT)) return early('The application is not built yet. Run: npm run build');
+  const windowScript = readFileSync(WINDOW_SCRIPT, 'utf8');
+
   let pageServer: PageServer | null = null;
   let pageUrl: string;
   const devServer = isDev ? process.env.QURO_DEV_SERVER_URL : undefined;
@@ -259,11 +278,10 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     }
     pageUrl = url.href;
   } else {
-    const root = fileURLToPath(new URL('../dist/renderer/', import.meta.url));
-    if (!existsSync(join(root, 'index.html'))) return early('The page is not built yet. Run: npm run build');
+    if (!existsSync(join(PAGE_ROOT, 'index.html'))) return early('The page is not built yet. Run: npm run build');
     const port = process.env.QURO_PAGE_PORT !== undefined ? Number(process.env.QURO_PAGE_PORT) : PORT;
     try {
-      pageServer = await startPageServer({ root, port });
+      pageServer = await startPageServer({ root: PAGE_ROOT, port });
     } catch (err) {
       if (err instanceof PortTakenError) return early(err.message);
       throw err;
@@ -272,21 +290,9 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
   }
 
   const settings = openSettings(join(dataDir, 'config.json'), undefined, { log: (...a: unknown[]) => console.warn(...a) });
-  const e2e = process.env.QURO_E2E === '1';
   const profileDir = join(dataDir, 'chromium');
-  const chromium = createChromiumShell({ executablePath: executablePath!, profileDir, headless, devtoolsPort: e2e, log });
-  const shell: typeof chromium = !e2e
-    ? chromium
-    : {
-        ...chromium,
-        // tells the e2e harness where to reach each window's browser
-        createWindow: async (win) => {
-          const w = await chromium.createWindow(win);
-          const [port, path] = readFileSync(join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n');
-          console.log(`QURO_E2E_READY ws://127.0.0.1:${port}${path}`);
-          return w;
-        },
-      };
+  const chromium = createChromiumShell({ executablePath: executablePath!, profileDir, headless, windowScript, devtoolsPort: additions.devtoolsPort, log });
+  const shell = additions.wrapShell ? additions.wrapShell(chromium, profileDir) : chromium;
 
   let app: RunningApp | null = null;
   const stop = (code: number) => {
@@ -304,7 +310,7 @@ export async function main(argv = process.argv.slice(2)): Promise<void> {
     stop(1);
   });
 
-  const registrars = e2e ? [...HOST_PARTS, e2eRegistrar(() => app?.window()?.isVisible() ?? false)] : HOST_PARTS;
+  const registrars = [...HOST_PARTS, ...(additions.registrars?.(() => app) ?? [])];
   try {
     app = await runApp({
       argv,

@@ -16,7 +16,7 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
 
 ensureChromium('npm start');
 
-// Build the page when dist/ is missing or older than its sources.
+// Build when dist/ is missing or older than its sources.
 const newest = (dir) => {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -26,9 +26,10 @@ const newest = (dir) => {
   }
   return t;
 };
-const built = join(root, 'dist/renderer/index.html');
+// The build writes both: the page, and the script the host injects into its window.
+const built = [join(root, 'dist/renderer/index.html'), join(root, 'dist/shell/window-script.js')];
 const sourcesAt = Math.max(newest(join(root, 'renderer')), newest(join(root, 'common')), statSync(join(root, 'vite.config.ts')).mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sourcesAt) {
+if (built.some((file) => !existsSync(file) || statSync(file).mtimeMs < sourcesAt)) {
   say('npm start: building the page…');
   const vite = join(root, 'node_modules/.bin/vite');
   if (spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status !== 0) {

@@ -14,6 +14,14 @@ export interface BuildInfo {
 
 export const APP_TITLE = 'Quro Zerid Desktop';
 
+/**
+ * A release build runs with NODE_ENV=production (a release package fixes it when it is
+ * bundled). Only then is the host's log silent, and it never opens a debugging port.
+ */
+export function isReleaseBuild(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NODE_ENV === 'production';
+}
+
 export function buildInfo(version = packageVersion()): BuildInfo {
   const test = version.startsWith('0.');
   return {

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { decodeBridgeValue, encodeBridgeValue, type HostMessage, type PageMessage } from '../../common/bridge';
 import { BINDING_NAME, DELIVER_NAME } from '../../common/bridge-page';
-import { pageScriptSource } from './page-script';
+import { isReleaseBuild } from './build';
 import type { ShellWindow, WindowOptions } from './types';
 
 export interface ChromiumOptions {
@@ -14,9 +14,18 @@ export interface ChromiumOptions {
   /** Chromium's profile (--user-data-dir), inside the application's data folder. */
   profileDir: string;
   headless: boolean;
-  /** Test-only: also open a DevTools port, written to <profileDir>/DevToolsActivePort. */
+  /** The window script the build bundled (dist/shell/window-script.js). */
+  windowScript: string;
+  /** Test entry only: also open a DevTools port, written to <profileDir>/DevToolsActivePort. */
   devtoolsPort?: boolean;
   log: (...args: unknown[]) => void;
+}
+
+export class DebuggingPortRefusedError extends Error {
+  override name = 'DebuggingPortRefusedError';
+  constructor() {
+    super('A release build opens no debugging port; the window is driven over its pipe only.');
+  }
 }
 
 const CANDIDATES = ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
@@ -61,8 +70,17 @@ type Send = (method: string, params?: object) => Promise<Record<string, unknown>
 const sender = (session: CDPSession): Send => (method, params) =>
   (session.send as unknown as Send)(method, params);
 
-export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptions): Promise<ShellWindow> {
-  const origin = new URL(win.url).origin;
+/**
+ * Chromium's command line for one window. A DevTools port is only for the test entry: a
+ * release build refuses it, whatever asked for it.
+ */
+export function chromiumArgs(
+  opts: Pick<ChromiumOptions, 'profileDir' | 'devtoolsPort'>,
+  win: Pick<WindowOptions, 'url' | 'width' | 'height'>,
+  release = isReleaseBuild(),
+  isRoot = process.getuid?.() === 0,
+): string[] {
+  if (opts.devtoolsPort && release) throw new DebuggingPortRefusedError();
   const args = [
     `--app=${win.url}`,
     `--user-data-dir=${opts.profileDir}`,
@@ -75,8 +93,14 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
     `--window-size=${win.width},${win.height}`,
   ];
   // Chromium refuses to run as root with its sandbox; --test-type hides the warning bar.
-  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   if (opts.devtoolsPort) args.push('--remote-debugging-port=0');
+  return args;
+}
+
+export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptions): Promise<ShellWindow> {
+  const origin = new URL(win.url).origin;
+  const args = chromiumArgs(opts, win);
 
   const browser: Browser = await puppeteer.launch({
     executablePath: opts.executablePath,
@@ -208,7 +232,7 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
     await send('Page.enable');
     await send('Runtime.enable');
     await send('Runtime.addBinding', { name: BINDING_NAME });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageScriptSource() });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: opts.windowScript });
 
     // Backstop for whatever the page script did not stop: documents leaving our origin,
     // in the main frame or in a new window, never load; their address goes to the system.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dataDirFor, buildInfo } from './build';
-import { documentDecision, isTrustedCaller } from './chromium';
+import { dataDirFor, buildInfo, isReleaseBuild } from './build';
+import { DebuggingPortRefusedError, chromiumArgs, documentDecision, isTrustedCaller } from './chromium';
 import { isExternalUrl, pickFolder, type ExecFile } from './system';
 
 const ORIGIN = 'http://localhost:5174';
@@ -109,5 +109,30 @@ describe('data folder', () => {
     expect(buildInfo('0.3.1')).toMatchObject({ network: 'test', appId: 'com.qurovault.desktop.dev' });
     expect(buildInfo('1.3.1')).toMatchObject({ network: 'main', appId: 'com.qurovault.desktop' });
     expect(buildInfo('0.3.1').productName).not.toBe(buildInfo('1.3.1').productName);
+  });
+});
+
+describe('debugging port', () => {
+  const win = { url: 'http://localhost:5174/', width: 960, height: 680 };
+  const PORT_FLAG = '--remote-debugging-port=0';
+
+  it.each([
+    ['a development run without the test entry', false, false, false],
+    ['the test entry in a development run', true, false, true],
+    ['a release build', false, true, false],
+  ])('%s: port flag %s/%s -> %s', (_what, devtoolsPort, release, opened) => {
+    expect(chromiumArgs({ profileDir: '/p', devtoolsPort }, win, release, false).includes(PORT_FLAG)).toBe(opened);
+  });
+
+  it('a release build refuses a port that is asked for, instead of opening the window with one', () => {
+    expect(() => chromiumArgs({ profileDir: '/p', devtoolsPort: true }, win, true, false)).toThrow(DebuggingPortRefusedError);
+  });
+
+  it.each([
+    [{ NODE_ENV: 'production' }, true],
+    [{ NODE_ENV: 'development' }, false],
+    [{}, false],
+  ])('%j is a release build: %s', (env, release) => {
+    expect(isReleaseBuild(env)).toBe(release);
   });
 });

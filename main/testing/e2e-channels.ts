@@ -1,5 +1,5 @@
-// Test-only channels for the end-to-end harness (QURO_E2E=1): never registered otherwise.
-import type { Registrar } from './ipc';
+// Channels for the end-to-end harness; only the test entry (e2e-host.ts) registers them.
+import type { Registrar } from '../ipc';
 
 export const e2eRegistrar = (windowVisible: () => boolean): Registrar => (channels, ctx) => {
   channels.handle('e2e:echo', (...args) => args);
