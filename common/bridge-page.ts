@@ -48,8 +48,12 @@ interface PageGlobal {
   [key: string]: unknown;
 }
 
-// Ctrl/Cmd combinations that stay: editing and selection.
+// Ctrl/Cmd combinations that stay: editing and selection,
 const EDIT_KEYS = new Set(['a', 'c', 'v', 'x', 'z', 'y']);
+// and moving or deleting by word, line or field, with Shift to select.
+const CARET_KEYS = new Set(['Backspace', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+// Outside a text field Cmd+Left/Right go back and forward in the history.
+const HISTORY_KEYS = new Set(['ArrowLeft', 'ArrowRight']);
 // Function keys that reload, open DevTools, go full screen or turn on caret browsing.
 const BLOCKED_KEYS = new Set(['F5', 'F7', 'F11', 'F12', 'BrowserBack', 'BrowserForward', 'BrowserRefresh']);
 
@@ -127,15 +131,25 @@ export function installPageBridge(g: PageGlobal): void {
   g.addEventListener('beforeunload', (e) => e.preventDefault());
 }
 
+/** An input, a text area or an editable element: where the caret keys edit text. */
+function isTextField(target: unknown): boolean {
+  const t = target as { tagName?: unknown; isContentEditable?: unknown } | null | undefined;
+  return !!t && (t.isContentEditable === true || t.tagName === 'INPUT' || t.tagName === 'TEXTAREA');
+}
+
 function guardKeys(g: PageGlobal): void {
   g.addEventListener(
     'keydown',
     (e) => {
       const key = e.key ?? '';
       const mod = e.ctrlKey || e.metaKey;
+      const editing =
+        !e.altKey &&
+        (EDIT_KEYS.has(key.toLowerCase()) ||
+          (CARET_KEYS.has(key) && !(e.metaKey && HISTORY_KEYS.has(key) && !isTextField(e.target))));
       const blocked =
         BLOCKED_KEYS.has(key) ||
-        (mod && !(EDIT_KEYS.has(key.toLowerCase()) && !e.altKey)) ||
+        (mod && !editing) ||
         (e.altKey && (key === 'ArrowLeft' || key === 'ArrowRight' || key === 'Home'));
       if (blocked) e.preventDefault();
     },

@@ -74,6 +74,28 @@ describe('host shell end to end', () => {
     expect(await page.evaluate(() => Object.isFrozen(window.bridge) && Reflect.set(window, 'bridge', {}) === false)).toBe(true);
   });
 
+  it('text-editing keys with Ctrl work in a field of the window', async () => {
+    host = await startHost(sb);
+    const { page } = host;
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'typed';
+      document.body.append(input);
+    });
+    await page.type('#typed', 'one two three');
+    const chord = async (...keys: import('puppeteer-core').KeyInput[]) => {
+      for (const k of keys) await page.keyboard.down(k);
+      for (const k of keys.reverse()) await page.keyboard.up(k);
+    };
+    await chord('Control', 'Backspace');
+    expect(await page.$eval('#typed', (e) => (e as HTMLInputElement).value)).toBe('one two ');
+    await chord('Control', 'Home');
+    await page.keyboard.type('>');
+    await chord('Control', 'Shift', 'End');
+    await page.keyboard.press('Delete');
+    expect(await page.$eval('#typed', (e) => (e as HTMLInputElement).value)).toBe('>');
+  });
+
   it('frames of other origins get no bridge, and the host ignores calls that come from them', async () => {
     host = await startHost(sb);
     const otherSite = await foreignServer('127.0.0.1', '<p>other site</p>');
