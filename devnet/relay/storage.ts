@@ -14,6 +14,7 @@
 //   batched per account, each batch announced by one `piecesCommitted`.
 // - Status answers one element per distinct asked CID: pending, committed, lost, released,
 //   or unknown (not registered by this account); at most STATUS_MAX_CIDS per request.
+import { pieceUrl } from '../../common/service-url';
 import { getAccount, knownAccount, type AccountRow } from './accounts';
 import { parseAddress } from './address';
 import { ADMIN_PREFIX } from './admin';
@@ -113,7 +114,7 @@ const providerDown = (): RelayHttpError =>
 async function sizeAtProvider(serviceUrl: string, pieceCid: string): Promise<number | undefined> {
   let res: Response;
   try {
-    res = await fetch(new URL(`piece/${pieceCid}`, serviceUrl), { method: 'HEAD', signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+    res = await fetch(pieceUrl(serviceUrl, pieceCid), { method: 'HEAD', signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
   } catch {
     throw providerDown();
   }

@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Piece from '@filoz/synapse-core/piece';
@@ -49,6 +49,27 @@ describe('pieceCidOfFile', () => {
     const path = join(dir, `small-${n}`);
     await writeFile(path, data);
     expect(Piece.parse(await pieceCidOfFile(path)).multihash.bytes).toEqual(referenceMultihash(data));
+  });
+
+  it('ends with the reason of a fired signal instead of finishing the hash', async () => {
+    const path = join(dir, 'cancelled');
+    await writeFile(path, '');
+    await truncate(path, 64 * SEGMENT);
+    const order: string[] = [];
+    // queued first, so hashing the cancelled file to the end would answer after it
+    const before = pieceCidOfFile(path).then(() => order.push('other hash done'));
+    const stop = new AbortController();
+    const cancelled = pieceCidOfFile(path, stop.signal).then(
+      () => order.push('cancelled hash done'),
+      (error: unknown) => order.push(`cancelled hash failed: ${String(error)}`),
+    );
+    setImmediate(() => stop.abort(new Error('stopped')));
+    await Promise.all([before, cancelled]);
+    expect(order).toEqual(['cancelled hash failed: Error: stopped', 'other hash done']);
+    const already = AbortSignal.abort(new Error('stopped before'));
+    await expect(pieceCidOfFile(path, already)).rejects.toThrow('stopped before');
+    // the threads take work again
+    expect(await pieceCidOfFile(path)).toMatch(/^b/);
   });
 
   it('passes a missing file on as the file system error', async () => {

@@ -29,12 +29,26 @@ export function treeShape(size: number): { height: number; padding: number } {
   return { height: Math.log2(width * LEAVES_PER_QUAD), padding: width * QUAD_BYTES - size };
 }
 
-export async function pieceCidOfFile(path: string): Promise<string> {
+/** PieceCID of a file; when `signal` fires, the answer is its reason at once and no further segment is hashed. */
+export async function pieceCidOfFile(path: string, signal?: AbortSignal): Promise<string> {
+  signal?.throwIfAborted();
   const { size } = await stat(path);
   if (size <= SEGMENT_BYTES) return smallPieceCid(path, size);
   const hasher = pieceHasher(path);
   hasher.available(size);
-  return hasher.finish(size);
+  if (!signal) return hasher.finish(size);
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      hasher.abort();
+      reject(signal.reason);
+    };
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    hasher
+      .finish(size)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', stop));
+  });
 }
 
 /** A file of one segment or less, hashed on the calling thread. */

@@ -4,6 +4,7 @@
 // under a stall watchdog and the caller's abort signal. Nothing here retries.
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { serviceBase } from '../../common/service-url';
 import { pieceCidOfFile } from '../piece/piece-cid';
 
 export interface StallLimits {
@@ -98,19 +99,22 @@ export interface StoreOptions {
 export async function storePiece(path: string, serviceUrl: string, options: StoreOptions = {}): Promise<{ pieceCid: string; size: number }> {
   const { sp, piece } = await loadSdk();
   const limits = options.limits ?? STALL_LIMITS;
+  const base = serviceBase(serviceUrl);
   const { size } = await stat(path);
   if (size > MAX_PIECE_BYTES) {
     throw new PieceTooLargeError(`This file is too large to store: its piece is ${size.toLocaleString('en-US')} bytes, and a storage provider takes at most 1,065,353,216 bytes.`);
   }
-  // The client's own PieceCID hashing is far slower than ours, so it always gets one.
-  const known = piece.parse(options.pieceCid ?? (await pieceCidOfFile(path)));
+  // The client's own PieceCID hashing is far slower than ours, so it always gets one; a
+  // cancel during the hash of a large piece ends it there.
+  options.signal?.throwIfAborted();
+  const known = piece.parse(options.pieceCid ?? (await pieceCidOfFile(path, options.signal)));
   options.signal?.throwIfAborted();
 
   const file = await open(path, 'r');
   const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
   try {
     const uploaded = await sp.uploadPieceStreaming({
-      serviceURL: serviceUrl,
+      serviceURL: base,
       data: pieceStream(file, size),
       size,
       pieceCid: known,
@@ -121,7 +125,7 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
       },
     });
     const parked = await sp.findPiece({
-      serviceURL: serviceUrl,
+      serviceURL: base,
       pieceCid: uploaded.pieceCid,
       signal: dog.signal,
       retry: true,

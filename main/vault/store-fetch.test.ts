@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the test runs the host against the local provider
 import { startProvider, type Provider } from '../../devnet/provider';
 import { SYNC_CANCELLED, type FileOpResult, type StoreResult } from '../../common/vault';
+import { pieceUrl as servicePieceUrl } from '../../common/service-url';
 import * as realTransfers from '../transfer';
 import { createVaultService, type Transfers } from './service';
 import { vaultFixture, type VaultFixture } from './testing/fixture';
@@ -147,6 +150,62 @@ describe('vault:restore', () => {
     expect(provider.controls.pieces()).toContain(pieceCid);
     provider.controls.fail(503);
     await expect(v.call('vault:restore', { pieceCid, serviceUrl: provider.url })).rejects.toThrow();
+  });
+});
+
+describe('a service URL with a path', () => {
+  /** The provider below /sub/ of another address; a request outside /sub/ is recorded and refused. */
+  async function underPath(): Promise<{ url: string; strays: string[]; close(): Promise<void> }> {
+    const strays: string[] = [];
+    const target = new URL(provider.url);
+    const server = createServer((req, res) => {
+      if (!req.url?.startsWith('/sub/')) {
+        strays.push(`${req.method} ${req.url}`);
+        return res.writeHead(404).end();
+      }
+      const forward = request(
+        { host: target.hostname, port: target.port, method: req.method, path: req.url.slice('/sub'.length), headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      strays,
+      close: () => new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+    };
+  }
+
+  it.each([
+    ['no path, no trailing slash', ''],
+    ['no path, a trailing slash', '/'],
+    ['a path, no trailing slash', '/sub'],
+    ['a path and a trailing slash', '/sub/'],
+  ])('uploads and downloads below the same address: %s', async (_what, suffix) => {
+    const proxy = await underPath();
+    try {
+      await fixtureWith();
+      const serviceUrl = `${suffix.startsWith('/sub') ? proxy.url : provider.url}${suffix}`;
+      await v.put('a.txt', 'below the service URL');
+      const stored = await v.call<StoreResult>('vault:store', { path: 'a.txt', key: key(), serviceUrl, root: v.root });
+      const url = servicePieceUrl(serviceUrl, stored.pieceCid);
+      expect(url.startsWith(serviceUrl.replace(/\/?$/, '/'))).toBe(true);
+      const req = { path: 'b.txt', url, key: key(), mtime: 1_700_000_000_000, hash: stored.hash, root: v.root };
+      expect(await v.call('vault:fetch', req)).toEqual({ ok: true });
+      expect(await readFile(path.join(v.root, 'b.txt'), 'utf8')).toBe('below the service URL');
+      expect(proxy.strays).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
   });
 });
 

@@ -8,7 +8,4 @@ export function encryptedSize(n: number): number {
   return Math.max(127, 5 + 24 + n + 17 * chunks);
 }
 
-export function pieceUrl(serviceUrl: string, pieceCid: string): string {
-  const base = serviceUrl.endsWith('/') ? serviceUrl : `${serviceUrl}/`;
-  return new URL(`piece/${pieceCid}`, base).href;
-}
+export { pieceUrl } from '../../common/service-url';
