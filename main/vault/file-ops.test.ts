@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RETRY_DELAYS_MS, isLocked, isTrashLocked, renameWithRetry, withRetry, type FileOps } from './file-ops';
+import { RETRY_DELAYS_MS, isLocked, isTrashLocked, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
 
 const fail = (code: string, message = code) => Object.assign(new Error(message), { code });
 
@@ -10,6 +10,7 @@ const fail = (code: string, message = code) => Object.assign(new Error(message),
 function busyOps(busyFor: number, code = 'EBUSY') {
   const calls = { attempts: 0, waits: [] as number[] };
   const ops: FileOps = {
+    ...realFileOps,
     async rename(from, to) {
       calls.attempts++;
       if (calls.attempts <= busyFor) throw fail(code);
@@ -80,6 +81,7 @@ describe('renameWithRetry', () => {
     await chmod(to, 0o444);
     let attempts = 0;
     const ops: FileOps = {
+      ...realFileOps,
       // A system that refuses to replace a read-only file.
       async rename(a, b) {
         attempts++;

@@ -1,6 +1,9 @@
-// The file operations that another program can block (a busy or locked file), behind a
-// seam: tests put in failures that root on Linux cannot produce with permissions alone.
-import { chmod, rename, stat } from 'node:fs/promises';
+// The file operations that another program can block (a busy or locked file), and those
+// whose answer depends on whether the file system tells letter case apart, behind a seam:
+// tests put in failures that root on Linux cannot produce with permissions alone, and a
+// folder that ignores letter case.
+import type { Stats } from 'node:fs';
+import { chmod, lstat, mkdir, rename, stat } from 'node:fs/promises';
 import type { FileOpResult } from '../../common/vault';
 
 export interface FileOps {
@@ -8,6 +11,16 @@ export interface FileOps {
   /** Moves a path to the system's trash (the Recycle Bin on Windows). */
   trash(target: string): Promise<void>;
   sleep(ms: number): Promise<void>;
+  /** The entry at a path, a final link not followed. */
+  lstat(p: string): Promise<Stats>;
+  /** Makes a folder and any missing parents. */
+  mkdir(dir: string): Promise<void>;
+  /**
+   * The path under which the file system holds what `p` names. One that ignores letter case
+   * takes any spelling of an existing entry; the system calls do that by themselves, so here
+   * every path is its own.
+   */
+  onDisk(p: string): Promise<string>;
 }
 
 export const realFileOps: FileOps = {
@@ -15,6 +28,9 @@ export const realFileOps: FileOps = {
   // Loaded on first use: the host normally trashes through its shell.
   trash: async (target) => (await import('trash')).default(target, { glob: false }),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  lstat: (p) => lstat(p),
+  mkdir: async (dir) => void (await mkdir(dir, { recursive: true })),
+  onDisk: async (p) => p,
 };
 
 /** Waits between the attempts at a busy file: 7 attempts, 6.3 s of waiting in all. */

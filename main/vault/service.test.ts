@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_CHANGED } from '../../common/vault';
-import type { FileOps } from './file-ops';
+import { realFileOps, type FileOps } from './file-ops';
 import { baseKey } from './service';
 import { vaultFixture, type VaultFixture } from './testing/fixture';
+import { foldCaseOps } from './testing/fold-case';
 
 const CID = 'bafkzcibcaapbpkzjolhdp4rsdlpb3zrbf6zawshx3fwkpmvhmwq6bzygtoitaaq';
 const busy = (code: string, message = code) => Object.assign(new Error(message), { code });
@@ -236,6 +237,43 @@ describe('vault:rename', () => {
     await expect(v.call('vault:rename', { from: 'Report.txt', to: 'report.txt' })).rejects.toThrow('report.txt already exists');
     expect(await readFile(path.join(v.root, 'report.txt'), 'utf8')).toBe('lower');
     expect(await readFile(path.join(v.root, 'Report.txt'), 'utf8')).toBe('upper');
+  });
+});
+
+describe('on a folder that ignores letter case', () => {
+  const folding = () => vaultFixture({ fileOps: foldCaseOps(() => v.root, realFileOps) });
+  const list = async (rel = '') => (await readdir(path.join(v.root, rel))).sort();
+
+  it('changes the letter case of a name through a work file', async () => {
+    v = await folding();
+    await v.put('Report.txt', 'r');
+    expect(await v.call('vault:rename', { from: 'Report.txt', to: 'report.txt' })).toEqual({ ok: true });
+    expect(await list()).toEqual(['report.txt']);
+    expect(await v.workFiles()).toEqual([]);
+  });
+
+  it('refuses a new name that another file holds in other letter case', async () => {
+    v = await folding();
+    await v.put('a.txt', 'a');
+    await v.put('B.txt', 'b');
+    await expect(v.call('vault:rename', { from: 'a.txt', to: 'b.TXT' })).rejects.toThrow('b.TXT already exists');
+    expect(await list()).toEqual(['B.txt', 'a.txt']);
+  });
+
+  it('keeps a folder spelled as it was made when a name spells it otherwise', async () => {
+    v = await folding();
+    await v.put('Docs/f.txt', 'f');
+    expect(await v.call('vault:rename', { from: 'Docs/f.txt', to: 'docs/f.txt' })).toEqual({ ok: true });
+    expect(await v.call('vault:rename', { from: 'docs/f.txt', to: 'docs/g.txt' })).toEqual({ ok: true });
+    expect([await list(), await list('Docs')]).toEqual([['Docs'], ['g.txt']]);
+  });
+
+  it('takes any spelling of a scanned file as that file', async () => {
+    v = await folding();
+    await v.put('Docs/F.txt', 'f');
+    await v.call('vault:scan');
+    expect(await v.call('vault:trash', { path: 'docs/f.TXT' })).toEqual({ ok: true });
+    expect(await list('Docs')).toEqual([]);
   });
 });
 

@@ -14,7 +14,7 @@
 // - A case-only rename is journalled before its first step, so the next start can put a
 //   file left under its work name back; on a system that tells letter case apart, it is
 //   refused when the new name already holds another file.
-import { lstat, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import {
   FOLDER_CHANGED,
@@ -120,24 +120,16 @@ function wipe(key: unknown): void {
   else if (Array.isArray(key)) key.fill(0);
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Answers CHANGED when the file at `abs` is not what the last scan saw: a different size
  * or time, not a regular file, or no entry at all (it appeared after the scan). A path
  * with nothing there passes.
  */
-async function unchangedSinceScan(cache: HashCache, abs: string): Promise<FileOpResult | undefined> {
+async function unchangedSinceScan(ops: FileOps, cache: HashCache, abs: string): Promise<FileOpResult | undefined> {
   let info;
   try {
-    info = await lstat(abs);
+    info = await ops.lstat(abs);
   } catch (error) {
     if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
     throw error;
@@ -152,7 +144,10 @@ export function createVaultService(deps: VaultDeps): VaultService {
   const ops: FileOps = { ...realFileOps, ...deps.fileOps };
   const cacheDir = deps.cacheDir ?? path.join(deps.dataDir, 'piece-cache');
   const hashes = deps.hashCache ?? createHashCache();
-  const unchanged = (abs: string) => unchangedSinceScan(hashes, abs);
+  const unchanged = (abs: string) => unchangedSinceScan(ops, hashes, abs);
+  const exists = (p: string): Promise<boolean> => ops.lstat(p).then(() => true, () => false);
+  /** The folder's file a tree path names, as the file system spells it. */
+  const fileOnDisk = async (root: string, treePath: unknown): Promise<string> => ops.onDisk(await inFolder(root, treePath));
   const journal = openJournal(path.join(deps.dataDir, 'vault-journal.json'), cacheDir);
   let transfers: Promise<Transfers> | undefined = deps.transfers && Promise.resolve(deps.transfers);
   const loadTransfers = (): Promise<Transfers> => (transfers ??= import('../transfer'));
@@ -206,7 +201,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
     const { signal: started } = work;
     try {
       const root = currentRoot(req.root);
-      const source = await inFolder(root, req.path);
+      const source = await fileOnDisk(root, req.path);
       const serviceUrl = text(req.serviceUrl, 'serviceUrl');
       const key = toKey(req.key);
       try {
@@ -255,7 +250,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
     const { signal: started } = work;
     try {
       const root = currentRoot(req.root);
-      const target = await inFolder(root, req.path);
+      const target = await fileOnDisk(root, req.path);
       const url = text(req.url, 'url');
       const expected = text(req.hash, 'hash').toLowerCase();
       if (typeof req.mtime !== 'number' || !Number.isFinite(req.mtime)) throw new VaultRequestError("The request's mtime must be a number");
@@ -267,7 +262,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
         return await cancellable(started, async (signal) => {
           signal.throwIfAborted();
           const dir = path.dirname(target);
-          await mkdir(dir, { recursive: true });
+          await ops.mkdir(dir);
           await ensureCache();
           const pieceTemp = path.join(cacheDir, tmpName());
           const plainTemp = path.join(dir, tmpName());
@@ -307,7 +302,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
   async function trashFile(arg: unknown): Promise<FileOpResult> {
     const req = record<TrashRequest>(arg, 'trash');
     const root = currentRoot(req.root);
-    const target = await inFolder(root, req.path);
+    const target = await fileOnDisk(root, req.path);
     if (!(await exists(target))) return { ok: true };
     return track(
       withRetry(ops, () => ops.trash(target), {
@@ -320,7 +315,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   /** Whether `to` names another file than `from` (on a system that tells letter case apart). */
   async function distinctFile(from: string, to: string): Promise<boolean> {
-    const [a, b] = await Promise.all([lstat(from).catch(() => undefined), lstat(to).catch(() => undefined)]);
+    const [a, b] = await Promise.all([ops.lstat(from).catch(() => undefined), ops.lstat(to).catch(() => undefined)]);
     return a !== undefined && b !== undefined && (a.ino !== b.ino || a.dev !== b.dev);
   }
 
@@ -337,7 +332,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
       let second: FileOpResult | undefined;
       let failure: unknown;
       try {
-        await mkdir(path.dirname(to), { recursive: true });
+        await ops.mkdir(path.dirname(to));
         second = await renameWithRetry(ops, entry.work, to);
       } catch (error) {
         failure = error;
@@ -363,7 +358,8 @@ export function createVaultService(deps: VaultDeps): VaultService {
   async function renameFile(arg: unknown): Promise<FileOpResult> {
     const req = record<RenameRequest>(arg, 'rename');
     const root = currentRoot(req.root);
-    const from = await inFolder(root, req.from);
+    const from = await fileOnDisk(root, req.from);
+    // The new name keeps the spelling asked for.
     const to = await inFolder(root, req.to);
     const fromText = req.from as string;
     const toText = req.to as string;
@@ -385,10 +381,11 @@ export function createVaultService(deps: VaultDeps): VaultService {
             return undefined;
           };
           await free();
-          await mkdir(path.dirname(to), { recursive: true });
+          await ops.mkdir(path.dirname(to));
           return renameWithRetry(ops, from, to, free);
         })();
-        if ('ok' in moved && moved.ok && seen) hashes.remember(to, seen.size, seen.mtime, seen.hash, seen);
+        // Recorded under the name the file system gave it, which a later scan reports.
+        if ('ok' in moved && moved.ok && seen) hashes.remember(await ops.onDisk(to), seen.size, seen.mtime, seen.hash, seen);
         return moved;
       })(),
     );

@@ -21,7 +21,8 @@ import { fetchPiece, storePiece, type StallLimits } from '../../../main/transfer
 import { createChannels } from '../../../main/ipc';
 import { openSettings } from '../../../main/settings';
 import { createVaultService, registerVaultIpc, type VaultDeps, type VaultService } from '../../../main/vault/service';
-import type { FileOps } from '../../../main/vault/file-ops';
+import { realFileOps, type FileOps } from '../../../main/vault/file-ops';
+import { diskSpelling, foldCaseOps } from '../../../main/vault/testing/fold-case';
 import type { SyncBase } from '../../../common/vault';
 import { keysFromMnemonic } from '../../account/keys';
 import { signInToRelay } from '../../account/relay-auth';
@@ -31,7 +32,6 @@ import { createSyncRunner } from '../runner';
 import { decryptTree, emptyTree, encryptTree, type FileTree } from '../tree';
 import { vaultOverBridge, type Vault } from '../vault-client';
 import { bridgeTo } from './bridge';
-import { diskSpelling, foldCase } from './fold-case';
 import { Hooks } from './hooks';
 
 /** The local network every computer of a suite shares. */
@@ -270,8 +270,10 @@ export async function makeComputer(acct: Account, name: string, options: Compute
   const foldsCase = options.foldCase === true;
   let trashed = 0;
 
-  // The file operations another program can block, with a Recycle Bin of this computer's own.
-  const fileOps: Partial<FileOps> = {
+  // The file operations another program can block, with a Recycle Bin of this computer's own;
+  // a folder that ignores letter case folds every path they are given.
+  const blockable: FileOps = {
+    ...realFileOps,
     async rename(from, to) {
       if (busy.has(from) || busy.has(to)) throw busyError();
       await rename(from, to);
@@ -285,6 +287,7 @@ export async function makeComputer(acct: Account, name: string, options: Compute
     // Busy retries answer at once: the waits are the host's business, not the tests'.
     sleep: () => new Promise((resolve) => setImmediate(resolve)),
   };
+  const fileOps = foldsCase ? foldCaseOps(() => folder, blockable) : blockable;
   // The host's transfers, with hooks ("host:storePiece", "host:fetchPiece") inside the host's work.
   const transfers = {
     storePiece: (file: string, serviceUrl: string, opts: { signal?: AbortSignal; pieceCid?: string } = {}) =>
@@ -308,7 +311,7 @@ export async function makeComputer(acct: Account, name: string, options: Compute
 
   const raw = vaultOverBridge(() => bridge);
   const hooked = hooks.wrap('vault:', raw);
-  const vault = foldsCase ? foldCase(hooked, () => folder) : hooked;
+  const vault = hooked;
   const api = hooks.wrap('api:', relaySyncApi(acct.net.relayUrl, () => acct.token));
   const device = options.device ?? name;
 
