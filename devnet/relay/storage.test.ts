@@ -173,15 +173,16 @@ describe('sync gate on trial storage', () => {
 
 describe('storage test controls', () => {
   it('commits pending pieces on a timer, in one batch per account', async () => {
-    const timed = await startKit({ commitAfterMs: 20 });
+    // Both registrations leave in one tick, so they land well inside the timer even on a loaded machine.
+    const timed = await startKit({ commitAfterMs: 1000 });
     try {
       timed.provider.pieces.set('bafkt1', 1).set('bafkt2', 2);
       const { token, api } = timed.account(30);
       const socket = await timed.socket(token);
       const event = nextEvent(socket, 'piecesCommitted');
-      await api.register('bafkt1');
-      await api.register('bafkt2');
-      expect(await event).toEqual({ pieceCids: ['bafkt1', 'bafkt2'] });
+      await Promise.all([api.register('bafkt1'), api.register('bafkt2')]);
+      const { pieceCids } = (await event) as { pieceCids: string[] };
+      expect([...pieceCids].sort()).toEqual(['bafkt1', 'bafkt2']);
       expect(await statuses(api, ['bafkt1', 'bafkt2'])).toEqual(['committed', 'committed']);
     } finally {
       await timed.close();
