@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ function busyOps(busyFor: number, code = 'EBUSY') {
       if (calls.attempts <= busyFor) throw fail(code);
       await rename(from, to);
     },
+    move: realFileOps.move,
     trash: async () => {},
     sleep: async (ms) => {
       calls.waits.push(ms);
@@ -88,6 +89,7 @@ describe('renameWithRetry', () => {
         if (((await stat(b)).mode & 0o200) === 0) throw fail('EPERM');
         await rename(a, b);
       },
+      move: realFileOps.move,
       trash: async () => {},
       sleep: async () => {},
     };
@@ -111,5 +113,24 @@ describe('renameWithRetry', () => {
     });
     expect(result).toEqual({ locked: true, code: 'CHANGED' });
     expect(calls.attempts).toBe(2);
+  });
+});
+
+describe('move without replacing', () => {
+  it.each([
+    ['a file', (p: string) => writeFile(p, 'from')],
+    ['a folder', async (p: string) => {
+      await mkdir(p);
+      await writeFile(path.join(p, 'inner'), 'from');
+    }],
+  ])('moves %s onto a free name, and refuses a taken one with EEXIST, changing nothing', async (_kind, make) => {
+    const from = path.join(dir, 'from');
+    await make(from);
+    await realFileOps.move(from, path.join(dir, 'free'));
+    expect(await readdir(dir)).toEqual(['free']);
+    await writeFile(path.join(dir, 'taken'), 'taken');
+    await expect(realFileOps.move(path.join(dir, 'free'), path.join(dir, 'taken'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect((await readdir(dir)).sort()).toEqual(['free', 'taken']);
+    expect(await readFile(path.join(dir, 'taken'), 'utf8')).toBe('taken');
   });
 });

@@ -3,11 +3,14 @@
 // tests put in failures that root on Linux cannot produce with permissions alone, and a
 // folder that ignores letter case.
 import type { Stats } from 'node:fs';
-import { chmod, lstat, mkdir, rename, stat } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, rename, stat, unlink } from 'node:fs/promises';
 import type { FileOpResult } from '../../common/vault';
 
 export interface FileOps {
+  /** Renames, replacing a file at `to`. */
   rename(from: string, to: string): Promise<void>;
+  /** Moves without ever replacing: fails with the code EEXIST when `to` is taken. */
+  move(from: string, to: string): Promise<void>;
   /** Moves a path to the system's trash (the Recycle Bin on Windows). */
   trash(target: string): Promise<void>;
   sleep(ms: number): Promise<void>;
@@ -23,8 +26,45 @@ export interface FileOps {
   onDisk(p: string): Promise<string>;
 }
 
+// A hard link fails on a name that is taken, so a file moves by link and unlink with no
+// gap in which another program's file at `to` could be replaced. Folders, and file
+// systems without hard links, are moved after a check, one at a time in this process.
+const NO_LINK = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EISDIR']);
+let moving: Promise<unknown> = Promise.resolve();
+
+function checkedRename(from: string, to: string): Promise<void> {
+  const run = moving.then(async () => {
+    const taken = await lstat(to).then(
+      () => true,
+      () => false,
+    );
+    if (taken) throw Object.assign(new Error(`EEXIST: file already exists, rename '${from}' -> '${to}'`), { code: 'EEXIST' });
+    await rename(from, to);
+  });
+  moving = run.catch(() => undefined);
+  return run;
+}
+
+async function moveNoReplace(from: string, to: string): Promise<void> {
+  if ((await lstat(from)).isDirectory()) return checkedRename(from, to);
+  try {
+    await link(from, to);
+  } catch (error) {
+    if (NO_LINK.has(errorCode(error) ?? '')) return checkedRename(from, to);
+    throw error;
+  }
+  try {
+    await unlink(from);
+  } catch (error) {
+    // The file stays where it was; the new name made here goes again.
+    await unlink(to).catch(() => undefined);
+    throw error;
+  }
+}
+
 export const realFileOps: FileOps = {
   rename,
+  move: moveNoReplace,
   // Loaded on first use: the host normally trashes through its shell.
   trash: async (target) => (await import('trash')).default(target, { glob: false }),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -82,6 +122,11 @@ export async function withRetry(
       await ops.sleep(delay);
     }
   }
+}
+
+/** Moves without replacing, with the busy retries; EEXIST when `to` is taken is passed on. */
+export function moveWithRetry(ops: FileOps, from: string, to: string, guard?: AttemptGuard): Promise<FileOpResult> {
+  return withRetry(ops, () => ops.move(from, to), { guard });
 }
 
 /** Renames, replacing an existing target, with the busy retries; a read-only target is made writable once. */

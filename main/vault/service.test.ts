@@ -38,11 +38,16 @@ function seam(plan: { rename?: (from: string, to: string, n: number) => Error | 
       if (error) throw error;
       await rename(from, to);
     },
+    async move(from, to) {
+      calls.renames.push([from, to]);
+      const error = plan.rename?.(from, to, calls.renames.length);
+      if (error) throw error;
+      await realFileOps.move(from, to);
+    },
     async trash(target) {
       calls.trashes++;
       const error = plan.trash?.(calls.trashes);
       if (error) throw error;
-      const { realFileOps } = await import('./file-ops');
       await realFileOps.trash(target);
     },
     sleep: async (ms) => {
@@ -182,6 +187,42 @@ describe('vault:rename', () => {
     await expect(v.call('vault:rename', { from: 'a.txt', to: 'b.txt' })).rejects.toThrow('b.txt already exists');
     expect(await readFile(path.join(v.root, 'a.txt'), 'utf8')).toBe('a');
     expect(await readFile(path.join(v.root, 'b.txt'), 'utf8')).toBe('made meanwhile');
+  });
+
+  it.each([
+    ['files', async (name: string) => void (await v.put(name, name))],
+    ['folders', async (name: string) => void (await v.put(`${name}/inner.txt`, name))],
+  ])('lets one of ten concurrent renames of %s onto one free name through, and loses none', async (_kind, make) => {
+    v = await vaultFixture();
+    const names = Array.from({ length: 10 }, (_, i) => `item-${i}`);
+    for (const name of names) await make(name);
+    const answers = await Promise.allSettled(names.map((from) => v.call('vault:rename', { from, to: 'taken' })));
+    const won = answers.filter((a) => a.status === 'fulfilled');
+    expect(won).toEqual([{ status: 'fulfilled', value: { ok: true } }]);
+    for (const a of answers.filter((a) => a.status === 'rejected')) expect((a as PromiseRejectedResult).reason).toMatchObject({ message: 'taken already exists' });
+    // Nine stay under their names, one under the new name: every file still there.
+    expect((await readdir(v.root)).sort()).toHaveLength(10);
+    const kept = await Promise.all(
+      (await readdir(v.root)).map(async (entry) => {
+        const file = path.join(v.root, entry);
+        return (await stat(file)).isDirectory() ? readFile(path.join(file, 'inner.txt'), 'utf8') : readFile(file, 'utf8');
+      }),
+    );
+    expect(kept.sort()).toEqual(names);
+  });
+
+  it('never replaces a file another program puts at the new name of a case-only rename between its steps', async () => {
+    const { ops } = seam({
+      rename: (from, to) => {
+        if (path.basename(from).startsWith('.quro-') && path.basename(to) === 'report.txt') writeFileSync(to, 'made meanwhile');
+      },
+    });
+    v = await vaultFixture({ fileOps: ops });
+    await v.put('Report.txt', 'r');
+    await expect(v.call('vault:rename', { from: 'Report.txt', to: 'report.txt' })).rejects.toThrow('report.txt already exists');
+    expect(await readFile(path.join(v.root, 'Report.txt'), 'utf8')).toBe('r');
+    expect(await readFile(path.join(v.root, 'report.txt'), 'utf8')).toBe('made meanwhile');
+    expect(await v.workFiles()).toEqual([]);
   });
 
   it('carries what the scan saw to the new name, so a download may replace the moved file', async () => {
@@ -337,12 +378,12 @@ describe('quit', () => {
     let arrived: () => void = () => {};
     const arrival = () => new Promise<void>((resolve) => (arrived = resolve));
     const { ops } = seam({});
-    const realRename = ops.rename!;
-    ops.rename = async (from, to) => {
+    const realMove = ops.move!;
+    ops.move = async (from, to) => {
       const gate = new Promise<void>((open) => gates.push({ open }));
       arrived();
       await gate;
-      return realRename(from, to);
+      return realMove(from, to);
     };
     v = await vaultFixture({ fileOps: ops });
     await v.put('a.txt', 'a');

@@ -11,6 +11,8 @@
 // - A fetch checks the SHA-256 of the decrypted content before the target is touched.
 // - Only text that parses as a PieceCID names a file in the piece cache.
 // - File keys from the page are zero-filled when their request ends.
+// - A rename, and a fetch onto a free name, never replace what is at the new name: a file
+//   moves by hard link and unlink, which fail on a taken name (see file-ops.ts).
 // - A case-only rename is journalled before its first step, so the next start can put a
 //   file left under its work name back; on a system that tells letter case apart, it is
 //   refused when the new name already holds another file.
@@ -39,7 +41,7 @@ import { createHashCache, otherFile, type HashCache } from '../scan/hash-cache';
 import { scanFolder } from '../scan/scanner';
 import { createFileWatcher, type FileWatcher } from '../scan/watcher';
 import type { Settings } from '../settings';
-import { errorCode, isTrashLocked, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
+import { errorCode, isTrashLocked, moveWithRetry, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
 import { openJournal } from './journal';
 import { cacheName } from './piece-cache';
 import { inFolder, normalFolder, tmpName } from './paths';
@@ -282,7 +284,15 @@ export function createVaultService(deps: VaultDeps): VaultService {
             // Taken from the work file, which the rename carries over unchanged: a stat of the
             // target afterwards could see an edit made meanwhile and pair it with this hash.
             const info = await stat(plainTemp);
-            const placed = await renameWithRetry(ops, plainTemp, target, () => unchanged(target));
+            // A file in place that the scan saw is replaced; onto a free name the move never
+            // replaces, so a file another program puts there meanwhile stays.
+            const guard = () => unchanged(target);
+            const placed = (await exists(target))
+              ? await renameWithRetry(ops, plainTemp, target, guard)
+              : await moveWithRetry(ops, plainTemp, target, guard).catch((error: unknown) => {
+                  if (errorCode(error) === 'EEXIST') return CHANGED;
+                  throw error;
+                });
             if (!('ok' in placed)) return placed;
             hashes.remember(target, info.size, info.mtimeMs, expected, { ino: info.ino });
             return placed;
@@ -319,12 +329,12 @@ export function createVaultService(deps: VaultDeps): VaultService {
     return a !== undefined && b !== undefined && (a.ino !== b.ino || a.dev !== b.dev);
   }
 
-  async function caseOnlyRename(from: string, to: string): Promise<FileOpResult> {
+  async function caseOnlyRename(from: string, to: string, taken: Error): Promise<FileOpResult> {
     const entry = { from, to, work: path.join(path.dirname(from), tmpName()) };
     journal.addRename(entry);
     let settled = false;
     try {
-      const first = await renameWithRetry(ops, from, entry.work);
+      const first = await moveWithRetry(ops, from, entry.work);
       if (!('ok' in first)) {
         settled = true;
         return first;
@@ -333,16 +343,16 @@ export function createVaultService(deps: VaultDeps): VaultService {
       let failure: unknown;
       try {
         await ops.mkdir(path.dirname(to));
-        second = await renameWithRetry(ops, entry.work, to);
+        second = await moveWithRetry(ops, entry.work, to);
       } catch (error) {
-        failure = error;
+        failure = errorCode(error) === 'EEXIST' ? taken : error;
       }
       if (second && 'ok' in second) {
         settled = true;
         return second;
       }
       try {
-        await ops.rename(entry.work, from);
+        await ops.move(entry.work, from);
         settled = true;
       } catch (error) {
         log('vault: could not move back', entry.work, error);
@@ -372,7 +382,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
         const moved = await (async (): Promise<FileOpResult> => {
           if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
             if (await distinctFile(from, to)) throw taken;
-            return caseOnlyRename(from, to);
+            return caseOnlyRename(from, to, taken);
           }
           // Checked before every attempt: a file that appears at `to` while a busy `from`
           // is waited for would otherwise be replaced.
@@ -382,7 +392,10 @@ export function createVaultService(deps: VaultDeps): VaultService {
           };
           await free();
           await ops.mkdir(path.dirname(to));
-          return renameWithRetry(ops, from, to, free);
+          // The check above answers early; the move itself is what never replaces.
+          return moveWithRetry(ops, from, to, free).catch((error: unknown) => {
+            throw errorCode(error) === 'EEXIST' ? taken : error;
+          });
         })();
         // Recorded under the name the file system gave it, which a later scan reports.
         if ('ok' in moved && moved.ok && seen) hashes.remember(await ops.onDisk(to), seen.size, seen.mtime, seen.hash, seen);

@@ -9,6 +9,7 @@ import { startProvider, type Provider } from '../../devnet/provider';
 import { SYNC_CANCELLED, type FileOpResult, type StoreResult } from '../../common/vault';
 import { pieceUrl as servicePieceUrl } from '../../common/service-url';
 import * as realTransfers from '../transfer';
+import { realFileOps } from './file-ops';
 import { createVaultService, type Transfers } from './service';
 import { vaultFixture, type VaultFixture } from './testing/fixture';
 
@@ -239,8 +240,9 @@ describe('vault:fetch', () => {
     let target = '';
     await fixtureWith({
       fileOps: {
-        async rename(from, to) {
-          await rename(from, to);
+        // doc.txt is new here, so it is placed by the move that never replaces.
+        async move(from, to) {
+          await realFileOps.move(from, to);
           if (to === target) await writeFile(to, 'edited by the user at once');
         },
       },
@@ -301,6 +303,23 @@ describe('vault:fetch', () => {
     const target = await v.put('doc.txt', 'made by the user meanwhile');
     expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
     expect(await readFile(target, 'utf8')).toBe('made by the user meanwhile');
+  });
+
+  it('leaves a file that another program puts at a free target while the download is placed', async () => {
+    let target = '';
+    await fixtureWith({
+      fileOps: {
+        async move(from, to) {
+          if (to === target) await writeFile(to, 'made by another program');
+          await realFileOps.move(from, to);
+        },
+      },
+    });
+    const stored = await store('src.txt', 'remote');
+    target = path.join(v.root, 'doc.txt');
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await readFile(target, 'utf8')).toBe('made by another program');
+    expect(await v.workFiles()).toEqual([]);
   });
 
   it("takes only its own scans as what was seen: another service's scan of the folder vouches for nothing", async () => {

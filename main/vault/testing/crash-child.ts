@@ -4,6 +4,7 @@ import { copyFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { encryptFile } from '../../piece/piece-file';
 import { openSettings } from '../../settings';
+import { realFileOps } from '../file-ops';
 import { createVaultService } from '../service';
 
 const [mode = '', root = '', dataDir = ''] = process.argv.slice(2);
@@ -13,13 +14,15 @@ const die = (): never => {
   throw new Error('unreachable');
 };
 const key = new Uint8Array(32).fill(7);
+const finalStep = (from: string) => path.basename(from).startsWith('.quro-') && mode !== 'store';
 const service = createVaultService({
   getRoot: () => root,
   settings: openSettings(path.join(dataDir, 'config.json')),
   dataDir,
   fileOps: {
     // Dies on the step that would put a work file in its final place.
-    rename: async (from, to) => (path.basename(from).startsWith('.quro-') && mode !== 'store' ? die() : rename(from, to)),
+    rename: async (from, to) => (finalStep(from) ? die() : rename(from, to)),
+    move: async (from, to) => (finalStep(from) ? die() : realFileOps.move(from, to)),
   },
   transfers: {
     storePiece: async () => die(),

@@ -51,6 +51,7 @@ export function foldCaseOps(root: () => string, ops: FileOps): FileOps {
   return {
     ...ops,
     rename: async (from, to) => ops.rename(await fold(from), await fold(to)),
+    move: async (from, to) => ops.move(await fold(from), await fold(to)),
     trash: async (target) => ops.trash(await fold(target)),
     lstat: async (p) => ops.lstat(await fold(p)),
     mkdir: async (dir) => ops.mkdir(await fold(dir)),

@@ -278,6 +278,10 @@ export async function makeComputer(acct: Account, name: string, options: Compute
       if (busy.has(from) || busy.has(to)) throw busyError();
       await rename(from, to);
     },
+    async move(from, to) {
+      if (busy.has(from) || busy.has(to)) throw busyError();
+      await realFileOps.move(from, to);
+    },
     async trash(target) {
       if (busy.has(target)) throw busyError();
       const data = await readFile(target);

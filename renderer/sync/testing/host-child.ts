@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { decodeBridgeValue, encodeBridgeValue } from '../../../common/bridge';
 import { openSettings } from '../../../main/settings';
 import { storePiece } from '../../../main/transfer/index';
+import { realFileOps } from '../../../main/vault/file-ops';
 import { createVaultService } from '../../../main/vault/service';
 
 const [folder, dataDir] = process.argv.slice(2);
@@ -21,6 +22,8 @@ const stopDead = (): Promise<never> => {
   say({ hung: true });
   return new Promise<never>(() => {});
 };
+/** A downloaded work file going into the folder: a replace, or a move onto a free name. */
+const placing = (from: string, to: string) => hang === 'place' && basename(from).startsWith('.quro-') && to.startsWith(folder);
 
 const service = createVaultService({
   getRoot: () => folder,
@@ -31,7 +34,8 @@ const service = createVaultService({
     fetchPiece: async (url, dest, signal) => (await import('../../../main/transfer/index')).fetchPiece(url, dest, signal),
   },
   fileOps: {
-    rename: (from, to) => (hang === 'place' && basename(from).startsWith('.quro-') && to.startsWith(folder) ? stopDead() : rename(from, to)),
+    rename: (from, to) => (placing(from, to) ? stopDead() : rename(from, to)),
+    move: (from, to) => (placing(from, to) ? stopDead() : realFileOps.move(from, to)),
   },
 });
 
