@@ -87,6 +87,12 @@ export interface FetchRequest {
 export interface TrashRequest {
   path: string;
   root?: string;
+  /**
+   * The path is a folder the pass emptied: it is removed only when empty (one plain
+   * remove-directory call), never moved to the trash. `{ ok: true }` when it is gone or no
+   * folder is there; `{ locked: true, code: "ENOTEMPTY" }` when it holds anything.
+   */
+  folder?: boolean;
 }
 
 export interface RenameRequest {
@@ -102,7 +108,8 @@ export interface DropCacheRequest {
 /**
  * `{ ok: true }`, or `{ locked: true, code }` when the file stayed busy (code: the system's
  * error code of the last attempt, such as "EBUSY") or, with code "CHANGED", when the file
- * changed since the last scan and was left alone so the next pass sees the edit.
+ * changed since the last scan and was left alone so the next pass sees the edit, or with
+ * code "ENOTEMPTY", when a folder that holds something stands where a file should go.
  */
 export type FileOpResult = { ok: true } | { locked: true; code: string };
 

@@ -123,6 +123,24 @@ describe('vault:trash', () => {
     await expect(stat(file)).resolves.toBeDefined();
   });
 
+  it('removes a folder the pass emptied only when it is empty, and never moves it to the trash', async () => {
+    v = await vaultFixture();
+    const dir = path.join(v.root, 'notes');
+    await mkdir(path.join(dir, 'inner'), { recursive: true });
+    const before = (await trashed()).length;
+    // a folder that holds anything, even an empty folder, stays
+    expect(await v.call('vault:trash', { path: 'notes', folder: true })).toEqual({ locked: true, code: 'ENOTEMPTY' });
+    expect(await v.call('vault:trash', { path: 'notes/inner', folder: true })).toEqual({ ok: true });
+    expect(await v.call('vault:trash', { path: 'notes', folder: true })).toEqual({ ok: true });
+    await expect(stat(dir)).rejects.toMatchObject({ code: 'ENOENT' });
+    // nothing there, or a file there: nothing to remove, the file stays
+    expect(await v.call('vault:trash', { path: 'notes', folder: true })).toEqual({ ok: true });
+    const file = await v.put('plain', 'a file');
+    expect(await v.call('vault:trash', { path: 'plain', folder: true })).toEqual({ ok: true });
+    expect(await readFile(file, 'utf8')).toBe('a file');
+    expect((await trashed()).length).toBe(before);
+  });
+
   it('leaves a file that appeared after the scan', async () => {
     v = await vaultFixture();
     await v.call('vault:scan');

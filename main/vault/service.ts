@@ -16,7 +16,7 @@
 // - A case-only rename is journalled before its first step, so the next start can put a
 //   file left under its work name back; on a system that tells letter case apart, it is
 //   refused when the new name already holds another file.
-import { mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import {
   FOLDER_CHANGED,
@@ -141,6 +141,25 @@ async function unchangedSinceScan(ops: FileOps, cache: HashCache, abs: string): 
   return undefined;
 }
 
+/** The answer for a folder in the way that still holds something. */
+const FOLDER_IN_USE: FileOpResult = { locked: true, code: 'ENOTEMPTY' };
+
+/**
+ * Removes an empty folder at `abs` with one remove-directory call, which fails when the
+ * folder holds anything: nothing is checked first. Nothing there, or no folder: undefined.
+ */
+async function removeEmptyFolder(abs: string): Promise<FileOpResult | undefined> {
+  try {
+    await rmdir(abs);
+    return undefined;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOTEMPTY' || code === 'EEXIST') return FOLDER_IN_USE;
+    // Anything else (no entry, a file, no right to remove) is left to the operation's own checks.
+    return undefined;
+  }
+}
+
 export function createVaultService(deps: VaultDeps): VaultService {
   const log = deps.log ?? (() => {});
   const ops: FileOps = { ...realFileOps, ...deps.fileOps };
@@ -259,7 +278,9 @@ export function createVaultService(deps: VaultDeps): VaultService {
       const mtime = Math.trunc(req.mtime);
       const key = toKey(req.key);
       try {
-        const before = await unchanged(target);
+        // An empty folder at the path (its files went to the Recycle Bin in this pass, say)
+        // is no obstacle; one that holds anything stays.
+        const before = (await removeEmptyFolder(target)) ?? (await unchanged(target));
         if (before) return before;
         return await cancellable(started, async (signal) => {
           signal.throwIfAborted();
@@ -313,6 +334,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
     const req = record<TrashRequest>(arg, 'trash');
     const root = currentRoot(req.root);
     const target = await fileOnDisk(root, req.path);
+    if (req.folder === true) return track(removeEmptyFolder(target).then((answer) => answer ?? { ok: true }));
     if (!(await exists(target))) return { ok: true };
     return track(
       withRetry(ops, () => ops.trash(target), {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -294,6 +294,20 @@ describe('vault:fetch', () => {
     expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
     expect(w.seen.fetches).toBe(fetches);
     expect(await readFile(target, 'utf8')).not.toBe('remote');
+  });
+
+  it('takes the place of an empty folder; a folder that holds anything stays, answered ENOTEMPTY', async () => {
+    await fixtureWith();
+    const stored = await store('src.txt', 'remote');
+    await mkdir(path.join(v.root, 'notes'));
+    await v.put('kept/inner.txt', 'the user\'s');
+    await v.call('vault:scan');
+    expect(await v.call('vault:fetch', fetchReq(stored, 'notes'))).toEqual({ ok: true });
+    expect(await readFile(path.join(v.root, 'notes'), 'utf8')).toBe('remote');
+    const fetches = w.seen.fetches;
+    expect(await v.call('vault:fetch', fetchReq(stored, 'kept'))).toEqual({ locked: true, code: 'ENOTEMPTY' });
+    expect(w.seen.fetches).toBe(fetches);
+    expect(await readFile(path.join(v.root, 'kept', 'inner.txt'), 'utf8')).toBe('the user\'s');
   });
 
   it('leaves a target that appeared after the scan', async () => {

@@ -1,7 +1,7 @@
 // Several computers of one account, each with its own folder and host, syncing through one
 // local network: every scenario ends with identical folders, a tree whose pieces the provider
 // holds, and every version a user wrote still in some folder or Recycle Bin.
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RelayCallError } from './relay-sync-api';
@@ -66,6 +66,21 @@ describe('changes on one computer reach the others', () => {
     expect(w.b.recycled.map((t) => t.path)).toEqual(['top.txt', 'notes/plan.txt']);
   });
 
+  it('a folder renamed on one computer is renamed everywhere: the emptied old folder goes, one the user left empty stays', async () => {
+    const w = await world();
+    await w.user.write(w.a, 'old/deep/one.txt', uniqueContent('one'));
+    await w.user.write(w.a, 'old/two.txt', uniqueContent('two'));
+    await w.converge();
+    await mkdir(w.b.abs('old/made by b'));
+    await mkdir(w.c.abs('empty'));
+    await w.user.move(w.a, 'old', 'new');
+    await w.converge();
+    expect(await readdir(w.a.folder)).toEqual(['new']);
+    expect((await readdir(w.b.folder)).sort()).toEqual(['new', 'old']);
+    expect(await readdir(w.b.abs('old'))).toEqual(['made by b']);
+    expect((await readdir(w.c.folder)).sort()).toEqual(['empty', 'new']);
+  });
+
   it('a case-only rename of a file is carried out everywhere, also where the folder ignores case', async () => {
     const w = await world({ foldCase: true });
     await w.user.write(w.a, 'Report.txt', uniqueContent('report'));
@@ -118,6 +133,91 @@ describe('concurrent changes', () => {
     expect(w.a.hooks.count('vault:store')).toBe(1);
     await w.converge();
     expect(w.a.hooks.count('vault:store')).toBe(1);
+  });
+});
+
+describe('a file and a folder at one path', () => {
+  /** The user deletes a folder with everything in it. */
+  const removeFolder = async (w: World, c: Computer, dir: string) => {
+    for (const path of (await c.files()).keys()) if (path.startsWith(`${dir}/`)) await w.user.remove(c, path);
+    await rm(c.abs(dir), { recursive: true });
+  };
+
+  it('a folder replaced by a file reaches the other computers: the folder goes to the Recycle Bin, the file takes its name', async () => {
+    const w = await world();
+    await w.user.write(w.a, 'notes/x.txt', uniqueContent('x'));
+    await w.user.write(w.a, 'notes/y.txt', uniqueContent('y'));
+    await w.converge();
+    await removeFolder(w, w.b, 'notes');
+    const file = uniqueContent('notes file');
+    await w.user.write(w.b, 'notes', file);
+    await w.b.sync();
+    const pass = await w.a.sync();
+    expect(pass.waiting).toEqual([]);
+    expect(w.a.events.filter((e) => e.state !== 'ok' && e.state !== 'busy')).toEqual([]);
+    await w.converge();
+    for (const c of w.all) expect(await c.read('notes')).toBe(file);
+    expect(w.a.recycled.map((t) => t.path).sort()).toEqual(['notes/x.txt', 'notes/y.txt']);
+  });
+
+  it.each([
+    ['the file\'s editor syncs first', true],
+    ['the folder\'s maker syncs first', false],
+  ])('a file edited on one computer and replaced by a folder on another keeps both; the folder keeps the path (%s)', async (_, editorFirst) => {
+    const w = await world();
+    await w.user.write(w.a, 'report', uniqueContent('report'));
+    await w.converge();
+    const edit = uniqueContent('report edit');
+    const part = uniqueContent('part');
+    await w.user.write(w.a, 'report', edit);
+    await w.user.remove(w.b, 'report');
+    await w.user.write(w.b, 'report/part.txt', part);
+    for (const c of editorFirst ? [w.a, w.b] : [w.b, w.a]) await c.sync();
+    await w.converge();
+    const paths = Object.keys((await w.acct.tree()).tree.files).sort();
+    expect(paths).toEqual([expect.stringMatching(/^report \(conflicted copy, [ab], .+\)$/), 'report/part.txt']);
+    for (const c of w.all) {
+      expect(await c.read('report/part.txt')).toBe(part);
+      expect(await c.read(paths[0]!)).toBe(edit);
+    }
+  });
+
+  it('a tree that holds a file and a folder of one name is mended: the folder keeps the name', async () => {
+    const w = await world({ foldCase: true });
+    await w.user.write(w.a, 'report', uniqueContent('report'));
+    await w.user.write(w.a, 'x/part.txt', uniqueContent('part'));
+    await w.converge();
+    // another client wrote a tree in which the part lies in a folder named like the file
+    const { tree } = await w.acct.tree();
+    tree.files['Report/part.txt'] = tree.files['x/part.txt']!;
+    delete tree.files['x/part.txt'];
+    await w.acct.putTree(tree);
+    await w.converge();
+    const paths = Object.keys((await w.acct.tree()).tree.files).sort();
+    expect(paths).toEqual(['Report/part.txt', expect.stringMatching(/^report \(conflicted copy, [abc], .+\)$/)]);
+  });
+
+  it('edits after a case-only folder rename on both sides end as an ordinary conflict, not a case conflict', async () => {
+    const w = await world({ foldCase: true });
+    const { a, c } = w;
+    await w.user.write(a, 'Docs/a.txt', uniqueContent('a'));
+    await w.converge();
+    await w.user.move(a, 'Docs', 'docs');
+    await a.sync();
+    await c.sync();
+    // c's folder ignores case: it still shows Docs/
+    expect(await readdir(c.folder)).toEqual(['Docs']);
+    const fromA = uniqueContent('a edit');
+    const fromC = uniqueContent('c edit');
+    await w.user.write(a, 'docs/a.txt', fromA);
+    await w.user.write(c, 'docs/a.txt', fromC);
+    await a.sync();
+    await c.sync();
+    await w.converge();
+    const paths = Object.keys((await w.acct.tree()).tree.files).sort();
+    expect(paths).toEqual([expect.stringMatching(/^docs\/a \(conflicted copy, c, .+\)\.txt$/), 'docs/a.txt']);
+    expect(await a.read('docs/a.txt')).toBe(fromA);
+    expect(await readdir(w.b.folder)).toEqual(['docs']);
   });
 });
 

@@ -15,9 +15,18 @@ export function changedMessage(path: string, verb: string): string {
   return `Couldn't ${verb} ${path}: it changed after Quro looked at it. Quro looks at it again in a moment.`;
 }
 
+/** The host's answer for a folder that holds something where a file should go. */
+export const FOLDER_IN_WAY_CODE = 'ENOTEMPTY';
+
+export function folderInWayMessage(path: string, verb: string): string {
+  return `Couldn't ${verb} ${path}: a folder of that name is in the way. Quro tries again once it is moved or emptied.`;
+}
+
 /** The waiting line for a file operation that the host answered as locked. */
 export function lockedLine(path: string, verb: string, answer: { code: string }): string {
-  return answer.code === CHANGED_CODE ? changedMessage(path, verb) : busyMessage(path, verb, answer.code);
+  if (answer.code === CHANGED_CODE) return changedMessage(path, verb);
+  if (answer.code === FOLDER_IN_WAY_CODE) return folderInWayMessage(path, verb);
+  return busyMessage(path, verb, answer.code);
 }
 
 /** Activity lines, by what happened. */
@@ -46,6 +55,8 @@ export const logLines = {
   olderTree: () => 'The relay holds a file tree from an older version of Quro; starting a new one',
   caseConflict: (path: string, copyPath: string) =>
     `${path} differs from a file here only in upper/lower case: it is kept as ${copyPath}`,
+  folderConflict: (path: string, copyPath: string) =>
+    `${path} is a file here and a folder elsewhere: the folder keeps the name, the file is kept as ${copyPath}`,
   conflict: (path: string, copyPath: string) => `Both versions of ${path} changed: yours is kept as ${copyPath}`,
   notReleased: (why: string) => `Couldn't release old versions: ${why}`,
 };

@@ -229,6 +229,79 @@ describe('caseRules', () => {
   });
 });
 
+describe('folderRules: a path is never a file and a folder at once', () => {
+  const copy = (path: string, n = '') => `${path} (conflicted copy, Office PC, ${STAMP}${n})`;
+  // [what, local, base, remote, expected]
+  const cases: [string, Files, Files, Files, SyncAction[]][] = [
+    [
+      'file edited here, replaced by a folder there: the edit moves aside',
+      { report: 'h2' },
+      { report: 'h1' },
+      { 'report/part.txt': 'h3' },
+      [
+        { kind: 'download', path: 'report/part.txt' },
+        { kind: 'folderConflict', path: 'report', copyPath: copy('report'), side: 'local' },
+      ],
+    ],
+    [
+      'file edited there, replaced by a folder here: the tree\'s file moves aside',
+      { 'report/part.txt': 'h3' },
+      { report: 'h1' },
+      { report: 'h2' },
+      [
+        { kind: 'upload', path: 'report/part.txt' },
+        { kind: 'folderConflict', path: 'report', copyPath: copy('report'), side: 'remote' },
+      ],
+    ],
+    [
+      'folder edited here, replaced by a file there: the tree\'s file moves aside, the rest goes',
+      { 'notes/x.txt': 'h2', 'notes/y.txt': 'h1' },
+      { 'notes/x.txt': 'h1', 'notes/y.txt': 'h1' },
+      { notes: 'h3' },
+      [
+        { kind: 'upload', path: 'notes/x.txt' },
+        { kind: 'deleteLocal', path: 'notes/y.txt' },
+        { kind: 'folderConflict', path: 'notes', copyPath: copy('notes'), side: 'remote' },
+      ],
+    ],
+    [
+      'folder replaced by a file there, nothing changed here: no rule needed',
+      { 'notes/x.txt': 'h1' },
+      { 'notes/x.txt': 'h1' },
+      { notes: 'h3' },
+      [
+        { kind: 'download', path: 'notes' },
+        { kind: 'deleteLocal', path: 'notes/x.txt' },
+      ],
+    ],
+    [
+      'a tree that holds both, unchanged here: the unchanged local file goes to the Recycle Bin',
+      { d: 'h1' },
+      { d: 'h1' },
+      { d: 'h1', 'D/x': 'h2' },
+      [
+        { kind: 'download', path: 'D/x' },
+        { kind: 'deleteLocal', path: 'd' },
+        { kind: 'folderConflict', path: 'd', copyPath: copy('d'), side: 'remote' },
+      ],
+    ],
+    [
+      'both versions of the file changed: each side gets a copy',
+      { d: 'h2' },
+      { d: 'h1' },
+      { d: 'h3', 'd/x': 'h4' },
+      [
+        { kind: 'download', path: 'd/x' },
+        { kind: 'folderConflict', path: 'd', copyPath: copy('d'), side: 'local' },
+        { kind: 'folderConflict', path: 'd', copyPath: copy('d', ' 2'), side: 'remote' },
+      ],
+    ],
+  ];
+  it.each(cases)('%s', (_what, local, base, remote, expected) => {
+    expect(planOf(local, base, remote)).toEqual(expected);
+  });
+});
+
 describe('copy names', () => {
   const names: [string, string, string, string[], string][] = [
     // [what, path, device, taken, expected]
@@ -288,13 +361,20 @@ interface Views {
   remote: Map<string, string>;
 }
 
-const PATHS = ['a', 'A', 'b.txt', 'B.txt', 'b.TXT', 'd/x', 'D/x', '__proto__', 'constructor'];
+const PATHS = ['a', 'A', 'b.txt', 'B.txt', 'b.TXT', 'd', 'd/x', 'D/x', 'd/x/y', '__proto__', 'constructor'];
 const HASHES = ['h1', 'h2', 'h3'];
 
 const view = fc
   .uniqueArray(fc.tuple(fc.constantFrom(...PATHS), fc.constantFrom(...HASHES)), { selector: ([p]) => p, maxLength: 6 })
   .map((pairs) => new Map(pairs));
-const views: fc.Arbitrary<Views> = fc.record({ local: view, base: view, remote: view });
+/** A folder cannot hold a file and a folder of one name (ignoring case): the later path gives way. */
+const folderView = view.map((m) => new Map([...m].filter(([p]) => ![...m.keys()].some((q) => q !== p && nestedIn(q, p)))));
+const views: fc.Arbitrary<Views> = fc.record({ local: folderView, base: view, remote: view });
+
+/** True when `inner` lies in a folder named `outer`, ignoring case. */
+function nestedIn(inner: string, outer: string): boolean {
+  return lower(inner).startsWith(`${lower(outer)}/`);
+}
 
 const hashed = (m: Map<string, string>): Map<string, Hashed> => new Map([...m].map(([p, hash]) => [p, { hash }]));
 const planViews = (v: Views): SyncAction[] => plan(hashed(v.local), v.base, hashed(v.remote), 'PC', NOW);
@@ -359,6 +439,15 @@ function apply(v: Views, actions: readonly SyncAction[]): Views {
         local.set(a.copyPath, r!);
         agree(a.copyPath, r);
         break;
+      case 'folderConflict': {
+        const moved = a.side === 'local' ? l : r;
+        (a.side === 'local' ? local : remote).delete(a.path);
+        base.delete(a.path);
+        remote.set(a.copyPath, moved!);
+        local.set(a.copyPath, moved!);
+        agree(a.copyPath, moved);
+        break;
+      }
     }
   }
   return { local, base, remote };
@@ -390,12 +479,18 @@ describe('plan properties', () => {
         };
         for (const [path, l] of v.local) {
           if (l === v.base.get(path)) continue;
-          const kept = after.remote.get(path) === l || after.remote.get(copyOf(path, 'conflict') ?? '') === l;
+          const kept =
+            after.remote.get(path) === l ||
+            after.remote.get(copyOf(path, 'conflict') ?? '') === l ||
+            actions.some((a) => a.kind === 'folderConflict' && a.path === path && after.remote.get(a.copyPath) === l);
           expect(kept, `local ${path}=${l} kept in the tree`).toBe(true);
         }
         for (const [path, r] of v.remote) {
           if (r === v.base.get(path)) continue;
-          const kept = after.local.get(path) === r || after.local.get(copyOf(path, 'caseConflict') ?? '') === r;
+          const kept =
+            after.local.get(path) === r ||
+            after.local.get(copyOf(path, 'caseConflict') ?? '') === r ||
+            actions.some((a) => a.kind === 'folderConflict' && a.path === path && after.local.get(a.copyPath) === r);
           expect(kept, `remote ${path}=${r} kept in the folder`).toBe(true);
         }
       }),
@@ -411,6 +506,16 @@ describe('plan properties', () => {
         for (const key of after) expect(before.has(key), `new clash on ${key}`).toBe(true);
       }),
       { seed: SEED + 1, numRuns: 3000 },
+    );
+  });
+
+  it('never leaves a tree in which a file has the name of a folder, whatever the tree held before', () => {
+    fc.assert(
+      fc.property(views, (v) => {
+        const paths = [...apply(v, planViews(v)).remote.keys()];
+        for (const p of paths) for (const q of paths) expect(nestedIn(q, p), `${p} and ${q} in one tree`).toBe(false);
+      }),
+      { seed: SEED + 3, numRuns: 3000 },
     );
   });
 

@@ -14,6 +14,12 @@ export type SyncAction =
   | { kind: 'upload' | 'deleteRemote' | 'download' | 'deleteLocal' | 'adopt'; path: string }
   /** `path` keeps the tree's version; `copyPath` is where the other version goes. */
   | { kind: 'conflict' | 'caseConflict'; path: string; copyPath: string }
+  /**
+   * A file at a path that the pass also makes a folder: the file leaves the path for
+   * `copyPath`, the folder keeps it. `side` "local": the folder's file is renamed and
+   * uploaded there; "remote": the tree's entry moves there and is downloaded.
+   */
+  | { kind: 'folderConflict'; path: string; copyPath: string; side: 'local' | 'remote' }
   /** `download`: the content differs too, so the renamed file is fetched afterwards. */
   | { kind: 'renameLocal'; path: string; from: string; download: boolean }
   | { kind: 'renameRemote'; path: string; from: string };
@@ -70,7 +76,7 @@ export function plan(
       actions.push({ kind: 'conflict', path, copyPath });
     }
   }
-  return caseRules(actions, local, base, remote, taken);
+  return folderRules(caseRules(actions, local, base, remote, taken), local, base, remote, device, now, taken);
 }
 
 /** Actions of the given kind grouped by case key, each group in list order. */
@@ -159,6 +165,84 @@ export function caseRules(
     names.set(lower(copyPath), copyPath);
     return { kind: 'caseConflict', path: action.path, copyPath };
   });
+}
+
+/** The tree paths the pass leaves when every action is carried out. */
+function treeAfter(actions: readonly SyncAction[], remote: ReadonlyMap<string, Hashed>): Set<string> {
+  const paths = new Set(remote.keys());
+  for (const action of actions) {
+    if (action.kind === 'upload') paths.add(action.path);
+    else if (action.kind === 'deleteRemote') paths.delete(action.path);
+    else if (action.kind === 'conflict') paths.add(action.copyPath);
+    else if (action.kind === 'renameRemote' || action.kind === 'caseConflict') {
+      paths.delete(action.kind === 'renameRemote' ? action.from : action.path);
+      paths.add(action.kind === 'renameRemote' ? action.path : action.copyPath);
+    }
+  }
+  return paths;
+}
+
+/** The case keys of every folder that holds one of `paths`. */
+function foldersOf(paths: Iterable<string>): Set<string> {
+  const dirs = new Set<string>();
+  for (const path of paths) {
+    for (let i = path.indexOf('/'); i >= 0; i = path.indexOf('/', i + 1)) dirs.add(lower(path.slice(0, i)));
+  }
+  return dirs;
+}
+
+/** A path of `paths` that another one of them has as a folder (ignoring case), if any. */
+export function fileAtFolderPath(paths: Iterable<string>): string | undefined {
+  const list = [...paths];
+  const folders = foldersOf(list);
+  return list.find((path) => folders.has(lower(path)));
+}
+
+/**
+ * A path cannot be a file and a folder at once (ignoring case, as some folders compare
+ * names): where the pass would leave a file at a folder's path, the file moves to its
+ * conflicted-copy name and the folder keeps the path. A version the folder holds unchanged
+ * goes to the Recycle Bin instead, as a download would have replaced it.
+ */
+export function folderRules(
+  planned: readonly SyncAction[],
+  local: ReadonlyMap<string, Hashed>,
+  base: ReadonlyMap<string, string>,
+  remote: ReadonlyMap<string, Hashed>,
+  device: string,
+  now: Date,
+  taken: Set<string>,
+): SyncAction[] {
+  const after = treeAfter(planned, remote);
+  if (fileAtFolderPath(after) === undefined) return [...planned];
+  const folders = foldersOf(after);
+  const files = [...after].filter((path) => folders.has(lower(path))).sort(byCodeUnits);
+  const clash = new Set(files);
+  const copyName = (path: string): string => {
+    const copyPath = conflictedCopyName(path, device, now, taken);
+    taken.add(lower(copyPath));
+    return copyPath;
+  };
+  const list: SyncAction[] = [];
+  const asides: SyncAction[] = [];
+  for (const action of planned) {
+    if (!clash.has(action.path) || action.kind === 'deleteLocal') list.push(action);
+    else if (action.kind === 'renameLocal') list.push({ kind: 'deleteLocal', path: action.from });
+    else if (action.kind === 'renameRemote') list.push({ kind: 'deleteRemote', path: action.from });
+    else if (action.kind === 'conflict') asides.push({ kind: 'folderConflict', path: action.path, copyPath: action.copyPath, side: 'local' });
+  }
+  for (const path of files) {
+    const l = local.get(path)?.hash;
+    const kept = asides.some((a) => a.path === path);
+    if (l !== undefined && !kept) {
+      if (l === base.get(path)) list.push({ kind: 'deleteLocal', path });
+      else asides.push({ kind: 'folderConflict', path, copyPath: copyName(path), side: 'local' });
+    }
+    if (remote.has(path)) {
+      asides.push({ kind: 'folderConflict', path, copyPath: copyName(path), side: 'remote' });
+    }
+  }
+  return [...list, ...asides];
 }
 
 /** Splits a path into directory part (with its last "/"), stem and extension (from the last dot on). */

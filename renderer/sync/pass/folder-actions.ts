@@ -5,8 +5,9 @@ import { errorText, isStopError } from '../errors';
 import { lines, lockedLine } from '../messages';
 import { unwrapKey } from '../tree';
 import type { ActivityAction } from './context';
-import { FolderCase, noteSpelling } from './spelling';
-import { liveKey, report, type FolderWork, type PassState, type RenameLocal } from './state';
+import { lower } from '../planner';
+import { noteSpelling } from './spelling';
+import { folderCase, liveKey, report, type FolderWork, type PassState, type RenameLocal } from './state';
 import { isLocked } from './vault-actions';
 
 interface FolderStep {
@@ -54,7 +55,10 @@ async function folderStep(state: PassState, step: FolderStep): Promise<boolean> 
   }
 }
 
-function renameStep(state: PassState, rename: RenameLocal, folders: FolderCase, downloads: string[]): FolderStep {
+/** Paths this pass moved out of their folders (renamed away or to the Recycle Bin). */
+type MovedOut = string[];
+
+function renameStep(state: PassState, rename: RenameLocal, downloads: string[], moved: MovedOut): FolderStep {
   const { from, path } = rename;
   return {
     path,
@@ -65,14 +69,15 @@ function renameStep(state: PassState, rename: RenameLocal, folders: FolderCase, 
       state.newBase.delete(from);
       if (rename.download) downloads.push(path);
       else state.newBase.set(path, state.remote.get(path)!.hash);
-      noteSpelling(state.memory.folded, folders, path, state.local.get(from)!.hash);
+      noteSpelling(state.memory.folded, folderCase(state), path);
+      moved.push(from);
       report(state, path, 'download', 'ok', lines.renamedLocal(from, path));
     },
     failed: (why) => lines.notRenamed(from, path, why),
   };
 }
 
-function downloadStep(state: PassState, path: string, folders: FolderCase): FolderStep | undefined {
+function downloadStep(state: PassState, path: string): FolderStep | undefined {
   const { ctx, memory } = state;
   const entry = state.next.get(path);
   if (!entry) return undefined;
@@ -93,7 +98,7 @@ function downloadStep(state: PassState, path: string, folders: FolderCase): Fold
     done: () => {
       state.newBase.set(path, entry.hash);
       state.result.downloaded++;
-      noteSpelling(memory.folded, folders, path, entry.hash);
+      noteSpelling(memory.folded, folderCase(state), path);
       report(state, path, 'download', 'ok', lines.downloaded(path));
     },
     failed: (why) => lines.notDownloaded(path, why),
@@ -101,7 +106,7 @@ function downloadStep(state: PassState, path: string, folders: FolderCase): Fold
   };
 }
 
-function trashStep(state: PassState, path: string): FolderStep {
+function trashStep(state: PassState, path: string, moved: MovedOut): FolderStep {
   return {
     path,
     action: 'remove',
@@ -110,6 +115,7 @@ function trashStep(state: PassState, path: string): FolderStep {
     done: () => {
       state.newBase.delete(path);
       state.result.deleted++;
+      moved.push(path);
       report(state, path, 'remove', 'ok', lines.trashed(path));
     },
     failed: (why) => lines.notRemoved(path, why),
@@ -117,14 +123,47 @@ function trashStep(state: PassState, path: string): FolderStep {
   };
 }
 
-/** Renames, then downloads (a rename may add one), then Recycle-Bin moves; a stop ends them. */
+/** True when one path lies inside the other (ignoring case): one is a file, the other in a folder of that name. */
+function nested(a: string, b: string): boolean {
+  const [x, y] = [lower(a), lower(b)];
+  return x.startsWith(`${y}/`) || y.startsWith(`${x}/`);
+}
+
+/**
+ * Removes the folders that held what this pass moved away and are empty now, deepest
+ * first. The host removes only an empty folder, so one the user put anything into stays.
+ */
+async function removeEmptied(state: PassState, moved: MovedOut): Promise<void> {
+  const dirs = new Set<string>();
+  for (const path of moved) {
+    for (let i = path.lastIndexOf('/'); i > 0; i = path.lastIndexOf('/', i - 1)) dirs.add(path.slice(0, i));
+  }
+  const deepestFirst = [...dirs].sort((a, b) => b.split('/').length - a.split('/').length);
+  for (const path of deepestFirst) {
+    if (state.memory.stopped) return;
+    try {
+      await state.ctx.vault.trash({ path, root: state.root, folder: true });
+    } catch {
+      // Left as it is: an empty folder loses nothing, and a stop shows at the next step.
+    }
+  }
+}
+
+/**
+ * Renames, then downloads (a rename may add one), then Recycle-Bin moves; a stop ends them.
+ * A download onto a path that a move clears (a file where a folder was, or the reverse)
+ * waits for that move and for the removal of the folders it emptied.
+ */
 export async function doFolderActions(state: PassState, work: FolderWork): Promise<void> {
   const { renames, downloads, trash } = work;
   if (renames.length === 0 && downloads.length === 0 && trash.length === 0) return;
-  const folders = new FolderCase(state.scan.files.map((f) => f.path));
+  const moved: MovedOut = [];
   const go = async (step: FolderStep | undefined): Promise<boolean> =>
     !state.memory.stopped && (step === undefined || (await folderStep(state, step)));
-  for (const rename of renames) if (!(await go(renameStep(state, rename, folders, downloads)))) return;
-  for (const path of downloads) if (!(await go(downloadStep(state, path, folders)))) return;
-  for (const path of trash) if (!(await go(trashStep(state, path)))) return;
+  for (const rename of renames) if (!(await go(renameStep(state, rename, downloads, moved)))) return;
+  const waits = (path: string) => trash.some((cleared) => nested(path, cleared));
+  for (const path of downloads.filter((p) => !waits(p))) if (!(await go(downloadStep(state, path)))) return;
+  for (const path of trash) if (!(await go(trashStep(state, path, moved)))) return;
+  await removeEmptied(state, moved);
+  for (const path of downloads.filter(waits)) if (!(await go(downloadStep(state, path)))) return;
 }

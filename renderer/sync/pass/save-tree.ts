@@ -2,6 +2,7 @@
 // pieces it no longer needs.
 import { errorText, lockedFrom, relayStatus, Retry } from '../errors';
 import { logLines } from '../messages';
+import { fileAtFolderPath } from '../planner';
 import { encryptTree, type FileTree } from '../tree';
 import { liveKey, type PassState } from './state';
 
@@ -12,6 +13,9 @@ import { liveKey, type PassState } from './state';
 export async function saveTree(state: PassState): Promise<string[]> {
   const { ctx, memory, next, result } = state;
   if (!state.changed) return [];
+  // The planner never makes such a tree; a tree that holds one stays unsaved rather than spread.
+  const clash = fileAtFolderPath(next.keys());
+  if (clash !== undefined) throw new Error(`The file tree would hold ${clash} as a file and as a folder, so it was not saved`);
   const saved: FileTree = { format: 1, files: Object.fromEntries(next) };
   const text = await encryptTree(saved, liveKey(ctx, memory));
   liveKey(ctx, memory);

@@ -46,7 +46,7 @@ export class FolderCase {
 
 /**
  * Takes a scanned file for the tree path that a case-insensitive folder holds it under: only
- * the very file this engine put there, at a spelling that is no path of its own.
+ * at the spelling this engine wrote, and only while that spelling is no path of its own.
  */
 export function applyFolded(
   folded: Map<string, FoldedFile>,
@@ -55,10 +55,12 @@ export function applyFolded(
   base: ReadonlyMap<string, string>,
 ): void {
   for (const [treePath, put] of folded) {
+    // Whatever its content: an edit of the file keeps the folder's spelling, and is an edit
+    // of the tree's path.
     const entry = local.get(put.path);
-    const stands = entry?.hash === put.hash && !local.has(treePath) && !remote.has(put.path) && !base.has(put.path);
+    const stands = entry !== undefined && !local.has(treePath) && !remote.has(put.path) && !base.has(put.path);
     if (!stands) {
-      // The file system followed the tree's spelling after all, or the file changed or went.
+      // The file system followed the tree's spelling after all, or the file went.
       folded.delete(treePath);
       continue;
     }
@@ -68,8 +70,8 @@ export function applyFolded(
 }
 
 /** Remembers where a case-insensitive folder will have put the file written under `path`. */
-export function noteSpelling(folded: Map<string, FoldedFile>, folders: FolderCase, path: string, hash: string): void {
+export function noteSpelling(folded: Map<string, FoldedFile>, folders: FolderCase, path: string): void {
   const spelled = folders.spell(path);
-  if (spelled !== path) folded.set(path, { path: spelled, hash });
+  if (spelled !== path) folded.set(path, { path: spelled });
   folders.add(spelled);
 }

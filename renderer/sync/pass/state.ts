@@ -5,12 +5,12 @@ import { KeyGone } from '../errors';
 import type { SyncAction } from '../planner';
 import type { TrialStorage, TreeReply } from '../relay-sync-api';
 import type { FileTree, TreeEntry } from '../tree';
+import { FolderCase } from './spelling';
 import type { ActivityAction, ActivityState, PassResult, SyncContext } from './context';
 
-/** Where a case-insensitive folder holds a file the engine wrote, and the content it wrote. */
+/** Where a case-insensitive folder holds a file the engine wrote. */
 export interface FoldedFile {
   path: string;
-  hash: string;
 }
 
 /** What the engine keeps across passes; `stopped` is also set by a cancel from outside. */
@@ -81,6 +81,12 @@ export interface PassState {
   /** The trial storage had no room for some file. */
   full: boolean;
   readonly result: PassResult;
+  /** The scan's folders by case key, with what the pass wrote; made when first needed. */
+  folders?: FolderCase;
+}
+
+export function folderCase(state: PassState): FolderCase {
+  return (state.folders ??= new FolderCase(state.scan.files.map((f) => f.path)));
 }
 
 export function report(state: PassState, path: string, action: ActivityAction, activity: ActivityState, detail: string): void {

@@ -5,11 +5,12 @@ import { errorText, isStopError, lockedFrom, relayStatus } from '../errors';
 import { lines, lockedLine, logLines } from '../messages';
 import type { SyncAction } from '../planner';
 import type { ActivityAction } from './context';
-import { report, type FolderWork, type PassState } from './state';
+import { noteSpelling } from './spelling';
+import { folderCase, report, type FolderWork, type PassState } from './state';
 import { uploadFile } from './upload';
 
 export function kindOf(kind: SyncAction['kind']): ActivityAction {
-  if (kind === 'conflict' || kind === 'caseConflict') return 'conflict';
+  if (kind === 'conflict' || kind === 'caseConflict' || kind === 'folderConflict') return 'conflict';
   if (kind === 'deleteRemote') return 'delete';
   if (kind === 'renameLocal') return 'download';
   return 'upload';
@@ -67,17 +68,11 @@ async function doAction(state: PassState, action: SyncAction, work: FolderWork):
         work.downloads.push(path);
       } else work.renames.push(action);
       return;
-    case 'caseConflict': {
-      const entry = next.get(path)!;
-      next.delete(path);
-      next.set(action.copyPath, entry);
-      newBase.delete(path);
-      state.changed = true;
-      result.conflicts.push(action.copyPath);
+    case 'caseConflict':
+      moveEntry(state, path, action.copyPath);
       ctx.log(logLines.caseConflict(path, action.copyPath));
       work.downloads.push(action.copyPath);
       return;
-    }
     case 'download':
       work.downloads.push(path);
       return;
@@ -85,26 +80,59 @@ async function doAction(state: PassState, action: SyncAction, work: FolderWork):
       work.trash.push(path);
       return;
     case 'conflict': {
-      const answer = await ctx.vault.rename({ from: path, to: action.copyPath, root: state.root });
-      if (isLocked(answer)) {
-        result.waiting.push(path);
-        report(state, path, 'conflict', 'waiting', lockedLine(path, 'rename', answer));
-        return;
-      }
-      result.conflicts.push(action.copyPath);
+      if (!(await renameAside(state, path, action.copyPath))) return;
       ctx.log(logLines.conflict(path, action.copyPath));
       // The local version is safe under the copy's name, so the tree's version may come down.
       work.downloads.push(path);
-      const entry = await uploadFile(state, action.copyPath, { ...local.get(path)!, path: action.copyPath });
-      if (entry) {
-        next.set(action.copyPath, entry);
-        newBase.set(action.copyPath, entry.hash);
-        state.changed = true;
-        result.uploaded++;
+      await uploadCopy(state, path, action.copyPath);
+      return;
+    }
+    case 'folderConflict': {
+      ctx.log(logLines.folderConflict(path, action.copyPath));
+      if (action.side === 'remote') {
+        moveEntry(state, path, action.copyPath);
+        work.downloads.push(action.copyPath);
+        return;
       }
+      if (!(await renameAside(state, path, action.copyPath))) return;
+      newBase.delete(path);
+      await uploadCopy(state, path, action.copyPath);
       return;
     }
   }
+}
+
+/** The tree's entry at `path` moves, unchanged, to `copyPath`; the folder gets it there. */
+function moveEntry(state: PassState, path: string, copyPath: string): void {
+  const entry = state.next.get(path)!;
+  state.next.delete(path);
+  state.next.set(copyPath, entry);
+  state.newBase.delete(path);
+  state.changed = true;
+  state.result.conflicts.push(copyPath);
+}
+
+/** Renames the folder's file at `path` to `copyPath`; false when it stays where it is (busy or changed). */
+async function renameAside(state: PassState, path: string, copyPath: string): Promise<boolean> {
+  const answer = await state.ctx.vault.rename({ from: path, to: copyPath, root: state.root });
+  if (isLocked(answer)) {
+    state.result.waiting.push(path);
+    report(state, path, 'conflict', 'waiting', lockedLine(path, 'rename', answer));
+    return false;
+  }
+  state.result.conflicts.push(copyPath);
+  noteSpelling(state.memory.folded, folderCase(state), copyPath);
+  return true;
+}
+
+/** Uploads the folder's version of `path`, now under `copyPath`. */
+async function uploadCopy(state: PassState, path: string, copyPath: string): Promise<void> {
+  const entry = await uploadFile(state, copyPath, { ...state.local.get(path)!, path: copyPath });
+  if (!entry) return;
+  state.next.set(copyPath, entry);
+  state.newBase.set(copyPath, entry.hash);
+  state.changed = true;
+  state.result.uploaded++;
 }
 
 /** Does the plan's vault side in order; a stop ends it, a failed action leaves its path waiting. */
