@@ -2,6 +2,7 @@
 // scan and its folder steps), interleaved with passes and injected faults; once the faults
 // end and the computers settle, the end state must hold every invariant. A failing run
 // prints its seed and path; keep such a run in FIXED.
+import { rm } from 'node:fs/promises';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fleet, startNetwork, uniqueContent, type Computer, type Network } from './testing/computers';
@@ -28,7 +29,11 @@ type UserOp =
   | { op: 'remove'; file: number }
   | { op: 'rename'; file: number; to: number }
   | { op: 'caseRename'; file: number }
-  | { op: 'folderRename'; file: number; upper: boolean };
+  | { op: 'folderRename'; file: number; upper: boolean }
+  /** The file gives way to a folder of its name, with a file in it. */
+  | { op: 'fileToFolder'; file: number }
+  /** The folder of the file goes, with everything in it, and a file takes its name. */
+  | { op: 'folderToFile'; file: number };
 
 type Fault = 'none' | 'race' | 'lateReply' | 'providerFails' | 'busy' | 'cancel' | 'lock' | 'relayDown';
 
@@ -36,34 +41,44 @@ type Step =
   | { kind: 'user'; on: number; change: UserOp }
   | { kind: 'pass'; on: number; fault: Fault; other: number; during?: UserOp };
 
-const userOp: fc.Arbitrary<UserOp> = fc.oneof(
+const OPS_OF_FIXED_RUNS = [
   { weight: 4, arbitrary: fc.record({ op: fc.constant('write' as const), path: fc.nat(PATHS.length - 1) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('remove' as const), file: fc.nat(20) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('rename' as const), file: fc.nat(20), to: fc.nat(PATHS.length - 1) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('caseRename' as const), file: fc.nat(20) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('folderRename' as const), file: fc.nat(20), upper: fc.boolean() }) },
+];
+// The fixed runs were found before a file and a folder could trade places; other operations
+// would generate other runs from their seeds and paths.
+const fixedRunOp: fc.Arbitrary<UserOp> = fc.oneof(...OPS_OF_FIXED_RUNS);
+const userOp: fc.Arbitrary<UserOp> = fc.oneof(
+  ...OPS_OF_FIXED_RUNS,
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('fileToFolder' as const), file: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('folderToFile' as const), file: fc.nat(20) }) },
 );
 
 const FAULTS: Fault[] = ['race', 'lateReply', 'providerFails', 'busy', 'cancel', 'lock', 'relayDown'];
 
-const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('user' as const), on: fc.nat(2), change: userOp }) },
-  {
-    weight: 3,
-    arbitrary: fc.record(
-      {
-        kind: fc.constant('pass' as const),
-        on: fc.nat(2),
-        fault: fc.oneof({ weight: 3, arbitrary: fc.constant<Fault>('none') }, { weight: 2, arbitrary: fc.constantFrom(...FAULTS) }),
-        other: fc.nat(1),
-        during: userOp,
-      },
-      { requiredKeys: ['kind', 'on', 'fault', 'other'] },
-    ),
-  },
-);
+const stepOf = (op: fc.Arbitrary<UserOp>): fc.Arbitrary<Step> =>
+  fc.oneof(
+    { weight: 3, arbitrary: fc.record({ kind: fc.constant('user' as const), on: fc.nat(2), change: op }) },
+    {
+      weight: 3,
+      arbitrary: fc.record(
+        {
+          kind: fc.constant('pass' as const),
+          on: fc.nat(2),
+          fault: fc.oneof({ weight: 3, arbitrary: fc.constant<Fault>('none') }, { weight: 2, arbitrary: fc.constantFrom(...FAULTS) }),
+          other: fc.nat(1),
+          during: op,
+        },
+        { requiredKeys: ['kind', 'on', 'fault', 'other'] },
+      ),
+    },
+  );
 
-const scenarioOf = (maxSteps: number) => fc.record({ foldCase: fc.boolean(), steps: fc.array(step, { minLength: 10, maxLength: maxSteps }) });
+const scenarioOf = (maxSteps: number, op: fc.Arbitrary<UserOp>) =>
+  fc.record({ foldCase: fc.boolean(), steps: fc.array(stepOf(op), { minLength: 10, maxLength: maxSteps }) });
 // The fixed runs were found with this bound, and another bound generates other runs from the
 // same seed and path: QURO_SYNC_STEPS only widens the new runs.
 const FIXED_STEPS = 30;
@@ -100,6 +115,19 @@ async function apply(c: Computer, change: UserOp, user: Ledger): Promise<void> {
       const to = pick.slice(0, slash + 1) + flip(pick.slice(slash + 1));
       if (to !== pick && !files.includes(to)) await user.move(c, pick, to);
       return;
+    }
+    case 'fileToFolder': {
+      if (!pick) return;
+      await user.remove(c, pick);
+      return user.write(c, `${pick}/inner.txt`, uniqueContent(`${c.name} made the folder ${pick}`));
+    }
+    case 'folderToFile': {
+      const slash = pick?.lastIndexOf('/') ?? -1;
+      if (!pick || slash < 0) return;
+      const dir = pick.slice(0, slash);
+      for (const path of files) if (path.startsWith(`${dir}/`)) await user.remove(c, path);
+      await rm(c.abs(dir), { recursive: true, force: true });
+      return user.write(c, dir, uniqueContent(`${c.name} made the file ${dir}`));
     }
     case 'folderRename': {
       const slash = pick?.indexOf('/') ?? -1;
@@ -213,10 +241,10 @@ async function run({ foldCase, steps }: { foldCase: boolean; steps: Step[] }): P
 
 describe('random operations, passes and faults on three computers', () => {
   it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path }) => {
-    await fc.assert(fc.asyncProperty(scenarioOf(FIXED_STEPS), run), { seed, path, numRuns: 1, endOnFailure: true });
+    await fc.assert(fc.asyncProperty(scenarioOf(FIXED_STEPS, fixedRunOp), run), { seed, path, numRuns: 1, endOnFailure: true });
   });
 
   it(`seed ${SEED}, ${RUNS} runs`, async () => {
-    await fc.assert(fc.asyncProperty(scenarioOf(STEPS), run), { seed: SEED, numRuns: RUNS, endOnFailure: true, verbose: 1, ...(PATH ? { path: PATH } : {}) });
+    await fc.assert(fc.asyncProperty(scenarioOf(STEPS, userOp), run), { seed: SEED, numRuns: RUNS, endOnFailure: true, verbose: 1, ...(PATH ? { path: PATH } : {}) });
   }, 240_000);
 });
