@@ -32,8 +32,10 @@ export interface ScanResult {
   /**
    * Tree paths ("/"-separated, relative to `root`) that exist but could not be read during
    * this scan: a folder that could not be listed stands for everything below it, a file
-   * whose size or content could not be read stands for itself. Their absence from `files`
-   * is not a deletion: the sync treats every file at or below a skipped path as unchanged.
+   * whose size or content could not be read stands for itself; a file or folder whose name
+   * the file tree cannot carry (`nameFault`, common/tree-path) is skipped too. Their absence
+   * from `files` is not a deletion: the sync treats every file at or below a skipped path as
+   * unchanged.
    */
   skipped: string[];
 }

@@ -131,6 +131,17 @@ describe('scanFolder', () => {
     expect(await scanFolder(root, cache)).toEqual({ files: [expect.objectContaining({ path: 'plain.txt' })], skipped: [] });
   });
 
+  it('reports names the file tree cannot carry as skipped, with everything below them', async () => {
+    await put('back\\slash.txt', 'a');
+    await put('dir\\name/inner.txt', 'b');
+    await put('C:drive.txt', 'c');
+    await put('sub/C:fine.txt', 'd');
+    await put('sub/deeper\\name.txt', 'e');
+    const result = await scanFolder(root);
+    expect(result.files.map((f) => f.path)).toEqual(['sub/C:fine.txt']);
+    expect(result.skipped.sort()).toEqual(['C:drive.txt', 'back\\slash.txt', 'dir\\name', 'sub/deeper\\name.txt']);
+  });
+
   it('reports unreadable folders and files as skipped instead of leaving them out', async () => {
     await put('ok/a.txt', 'a');
     await put('locked/deep/b.txt', 'b');

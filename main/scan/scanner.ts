@@ -4,6 +4,7 @@
 // keeps walk order and memory stays bounded by the window.
 import { lstat as lstatCb, readdir as readdirCb, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { nameFault } from '../../common/tree-path';
 import type { ScanEntry, ScanResult } from '../../common/vault';
 import { isIgnored } from './ignore';
 import { hashFile } from './hash';
@@ -49,7 +50,9 @@ async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, emi
   // The next few subfolders are listed ahead (taken in order below), so listing overlaps
   // the rest of the walk while the listings held stay few.
   const kept = entries.filter((entry) => !isIgnored(entry.name));
-  const subfolders = kept.filter((entry) => entry.isDirectory());
+  // A name the tree cannot carry is reported as skipped, with everything below it.
+  const unfit = (entry: Dirent): boolean => (entry.isDirectory() || entry.isFile()) && nameFault(prefix + entry.name) !== null;
+  const subfolders = kept.filter((entry) => entry.isDirectory() && !unfit(entry));
   const ahead = new Map<Dirent, Promise<Dirent[]>>();
   let listed = 0;
   const listAhead = (): void => {
@@ -64,7 +67,9 @@ async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, emi
   for (const entry of kept) {
     const abs = path.join(dir, entry.name);
     const rel = prefix + entry.name;
-    if (entry.isDirectory()) {
+    if (unfit(entry)) {
+      await emit(Promise.resolve({ skipped: rel }));
+    } else if (entry.isDirectory()) {
       const listing = ahead.get(entry)!;
       ahead.delete(entry);
       listAhead();

@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { nameFault } from '../../common/tree-path';
 
 export class OutsideFolderError extends Error {
   override name = 'OutsideFolderError';
@@ -22,8 +23,7 @@ export function lexicalInFolder(folder: string, treePath: unknown): string {
     treePath.includes('\0') ||
     path.isAbsolute(treePath) ||
     path.posix.isAbsolute(treePath) ||
-    /^[A-Za-z]:/.test(treePath) ||
-    treePath.includes('\\')
+    nameFault(treePath) !== null
   ) {
     throw new OutsideFolderError(`Bad path in the file tree: ${quote(treePath)}`);
   }

@@ -442,6 +442,24 @@ describe('mended faults', () => {
     expect(await a.read('locked/in.txt')).toBe('b edit');
   });
 
+  it('a name the tree cannot carry stays out with one line saying why, not an error every pass', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('back\\slash.txt', 'x');
+    await a.write('C:drive.txt', 'y');
+    await a.write('ok.txt', 'ok');
+    const first = await a.sync();
+    const second = await a.sync();
+    expect([first.waiting, second.waiting]).toEqual([[], []]);
+    expect(a.events.filter((e) => e.path !== 'ok.txt')).toEqual([]);
+    expect(a.logs.filter((l) => l.includes('is not synced')).sort()).toEqual([
+      'C:drive.txt is not synced: its name starts with a letter and a colon, which Windows reads as a drive. Rename it to sync it.',
+      'back\\slash.txt is not synced: its name has a backslash (\\), which Windows reads as a folder separator. Rename it to sync it.',
+    ]);
+    expect(Object.keys((await acct.tree()).tree.files)).toEqual(['ok.txt']);
+    await b.sync();
+    expect([...(await b.files()).keys()]).toEqual(['ok.txt']);
+  });
+
   it('a rename in the vault onto an existing entry releases that entry\'s piece and drops its cached copy', async () => {
     const [acct, a] = await setup();
     await a.write('Notes.txt', 'agreed');

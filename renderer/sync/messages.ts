@@ -1,4 +1,5 @@
 // The lines a pass shows the user about single files, and the log lines it writes.
+import type { NameFault } from '../../common/tree-path';
 
 /** The host's answer for a file the user changed after the scan: left alone for the next pass. */
 export const CHANGED_CODE = 'CHANGED';
@@ -59,4 +60,8 @@ export const logLines = {
     `${path} is a file here and a folder elsewhere: the folder keeps the name, the file is kept as ${copyPath}`,
   conflict: (path: string, copyPath: string) => `Both versions of ${path} changed: yours is kept as ${copyPath}`,
   notReleased: (why: string) => `Couldn't release old versions: ${why}`,
+  unfitName: (path: string, fault: NameFault) =>
+    fault === 'backslash'
+      ? `${path} is not synced: its name has a backslash (\\), which Windows reads as a folder separator. Rename it to sync it.`
+      : `${path} is not synced: its name starts with a letter and a colon, which Windows reads as a drive. Rename it to sync it.`,
 };

@@ -11,7 +11,7 @@ import { finish } from './finish';
 import { doFolderActions } from './folder-actions';
 import { settlePending } from './pending';
 import { planPass } from './plan';
-import { openTreeAndBase, readScanAndTree } from './read';
+import { openTreeAndBase, readScanAndTree, tellUnfitNames } from './read';
 import { saveTree } from './save-tree';
 import { startResult, type EngineMemory } from './state';
 import { doVaultActions } from './vault-actions';
@@ -19,6 +19,7 @@ import { doVaultActions } from './vault-actions';
 export async function runPass(ctx: SyncContext, memory: EngineMemory): Promise<PassResult> {
   const now = new Date();
   const input = await readScanAndTree(ctx);
+  tellUnfitNames(ctx, memory, input.scan);
   const result = startResult(input);
   try {
     const state = await openTreeAndBase(ctx, memory, input, result, now);

@@ -1,5 +1,6 @@
 // The first stage of a pass: what the relay and the folder hold now, and what was agreed.
-import type { ScanEntry } from '../../../common/vault';
+import { nameFault } from '../../../common/tree-path';
+import type { ScanEntry, ScanResult } from '../../../common/vault';
 import { lockedFrom, NotOnTrial, relayCode, relayStatus } from '../errors';
 import { logLines } from '../messages';
 import type { RelaySyncApi, TrialStorage } from '../relay-sync-api';
@@ -28,6 +29,19 @@ export async function readScanAndTree(ctx: SyncContext): Promise<PassInput> {
   if (scanned.status === 'rejected') throw scanned.reason;
   if (treeRead.status === 'rejected') throw treeRead.reason;
   return { storage, scan: scanned.value, reply: treeRead.value };
+}
+
+/**
+ * Names the tree cannot carry come as skipped paths, pass after pass: the user is told once
+ * per engine why such a file stays out of the sync.
+ */
+export function tellUnfitNames(ctx: SyncContext, memory: EngineMemory, scan: ScanResult): void {
+  for (const path of scan.skipped ?? []) {
+    const fault = nameFault(path);
+    if (!fault || memory.unfitNamesTold.has(path)) continue;
+    memory.unfitNamesTold.add(path);
+    ctx.log(logLines.unfitName(path, fault));
+  }
 }
 
 /** True when `path` is a skipped path or lies below one. */
