@@ -1,11 +1,12 @@
 // pieceCidOfFile of 1 GiB of random bytes beside openssl and sha256sum of the
 // same file, and the storage-provider client's own PieceCID hashing (on a
-// smaller file: it runs at a few MB/s).
+// smaller file: it runs at a few MB/s). The first call starts the hashing
+// threads, which then stay for the life of the process: it is shown apart.
 import { createReadStream } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import * as Piece from '@filoz/synapse-core/piece';
-import { pieceCidOfFile } from '../main/piece/piece-cid';
+import { NATIVE_HASHING } from '../main/piece/fr32-tree.mjs';
+import { HASH_THREADS, pieceCidOfFile } from '../main/piece/piece-cid';
 import { best, GiB, measure, MiB, randomFile, run, table, tempFolder } from './piece-common';
 
 const SMALL = 32 * MiB;
@@ -16,11 +17,13 @@ try {
 
   const openssl = await best(3, run('openssl', ['dgst', '-sha256', big]));
   const sha256sum = await best(3, run('sha256sum', [big]));
+  const first = await measure(() => pieceCidOfFile(big));
   const ours = await best(3, () => pieceCidOfFile(big));
-  table(`PieceCID, ${availableParallelism()} threads`, GiB, [
+  table(`PieceCID, ${HASH_THREADS} threads, ${NATIVE_HASHING ? 'native' : 'portable'} hasher`, GiB, [
     ['openssl dgst -sha256 (baseline)', openssl],
     ['sha256sum', sha256sum],
-    ['pieceCidOfFile', ours],
+    ['pieceCidOfFile, first call', first, `starts the ${HASH_THREADS} threads`],
+    ['pieceCidOfFile, threads running', ours],
   ], openssl.ms);
 
   const oursSmall = await best(3, () => pieceCidOfFile(small));

@@ -4,11 +4,12 @@
 // so an idle or ended thread holds no file open.
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { leafBufferBytes, subtreeRoot } from './fr32-tree.mjs';
+import { leafBufferBytes, scratchBytes, subtreeRoot } from './fr32-tree.mjs';
 
 const { segmentBytes, segmentHeight } = workerData;
 const data = new Uint8Array(segmentBytes);
 const leaves = new Uint8Array(leafBufferBytes(segmentBytes));
+const scratch = new Uint8Array(scratchBytes(segmentBytes));
 
 parentPort.on('message', ({ path, offset, length }) => {
   try {
@@ -24,7 +25,7 @@ parentPort.on('message', ({ path, offset, length }) => {
       closeSync(fd);
     }
     // slice: a posted view would carry its whole leaf buffer along.
-    parentPort.postMessage({ root: subtreeRoot(data.subarray(0, length), segmentHeight, leaves).slice() });
+    parentPort.postMessage({ root: subtreeRoot(data.subarray(0, length), segmentHeight, leaves, scratch).slice() });
   } catch (error) {
     parentPort.postMessage({ error });
   }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as Piece from '@filoz/synapse-core/piece';
 import * as Fr32 from 'fr32-sha2-256-trunc254-padded-binary-tree-multihash';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pieceCidOfFile, pieceHasher } from './piece-cid';
 import { fixedBytes } from './testing/vectors';
 import { openFilePaths } from './testing/open-files';
@@ -29,7 +29,31 @@ function referenceMultihash(data: Uint8Array): Uint8Array {
   return out;
 }
 
-describe('pieceCidOfFile', () => {
+// The native many-at-once hasher, and the portable one that stands in where it cannot load.
+describe.each([
+  { hasher: 'native', portable: false },
+  { hasher: 'portable', portable: true },
+])('pieceCidOfFile with the $hasher hasher', ({ portable }) => {
+  let cidOf: typeof pieceCidOfFile;
+  let native: boolean;
+  beforeAll(async () => {
+    // Read when the modules load, here and in each hashing thread they start.
+    vi.stubEnv('QURO_PORTABLE_HASHING', portable ? '1' : '');
+    vi.resetModules();
+    cidOf = (await import('./piece-cid')).pieceCidOfFile;
+    native = (await import('./fr32-tree.mjs')).NATIVE_HASHING;
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.runIf(process.platform === 'linux' && !portable)('loads the native hasher on Linux', () => {
+    expect(native).toBe(true);
+  });
+  it.runIf(portable)('uses the portable hasher when asked', () => {
+    expect(native).toBe(false);
+  });
+
   // Around the quad (127), leaf-doubling (254) and power-of-two edges, one
   // thread's subtree (SEGMENT), and several: an odd count of subtrees is
   // completed with zero subtrees of their own height.
@@ -38,7 +62,7 @@ describe('pieceCidOfFile', () => {
     const data = fixedBytes(n, `cid-${n}`);
     const path = join(dir, `cid-${n}`);
     await writeFile(path, data);
-    const ours = await pieceCidOfFile(path);
+    const ours = await cidOf(path);
     expect(ours).toBe(Piece.calculate(data).toString());
     expect(Piece.parse(ours).multihash.bytes).toEqual(referenceMultihash(data));
   });
@@ -48,9 +72,11 @@ describe('pieceCidOfFile', () => {
     const data = fixedBytes(n, `small-${n}`);
     const path = join(dir, `small-${n}`);
     await writeFile(path, data);
-    expect(Piece.parse(await pieceCidOfFile(path)).multihash.bytes).toEqual(referenceMultihash(data));
+    expect(Piece.parse(await cidOf(path)).multihash.bytes).toEqual(referenceMultihash(data));
   });
+});
 
+describe('pieceCidOfFile', () => {
   it('ends with the reason of a fired signal instead of finishing the hash', async () => {
     const path = join(dir, 'cancelled');
     await writeFile(path, '');

@@ -5,7 +5,8 @@
 // Speed: a file is cut into segments of 127 * 2^13 bytes (a subtree of 2^15
 // leaves each); a pool of worker threads takes segments as threads come free,
 // each reading its segment once at its own offset, and the roots are then
-// combined here.
+// combined here. Each level of a segment's tree is hashed in one native call
+// where the many-at-once hasher loads (see fr32-tree.mjs).
 // A receiver may hand segments over while the file is still being written
 // (pieceHasher), so the answer is ready right after the last byte. A file of one
 // segment or less is hashed on the calling thread, where starting threads would
@@ -20,7 +21,11 @@ const SEGMENT_BYTES = SEGMENT_QUADS * QUAD_BYTES;
 const SEGMENT_HEIGHT = Math.log2(SEGMENT_QUADS * LEAVES_PER_QUAD);
 const MULTIHASH_CODE = 0x1011;
 const RAW_CODEC = 0x55;
-const THREADS = availableParallelism();
+/**
+ * Eight threads already hash faster than one SHA-256 pass over the file; each
+ * further one costs about 8 MiB of its own and competes with the encryption.
+ */
+export const HASH_THREADS = Math.min(8, availableParallelism());
 
 /** Tree shape of `size` data bytes: its height and the zero padding it records. */
 export function treeShape(size: number): { height: number; padding: number } {
@@ -143,7 +148,7 @@ function dropTasks(owner: object) {
 
 function pump() {
   while (queued.length) {
-    const worker = idle.pop() ?? (threads.length < THREADS ? startThread() : undefined);
+    const worker = idle.pop() ?? (threads.length < HASH_THREADS ? startThread() : undefined);
     if (!worker) return;
     const task = queued.shift()!;
     running.set(worker, task);
