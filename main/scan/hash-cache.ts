@@ -8,10 +8,12 @@ export interface HashCacheEntry {
   mtime: number;
   hash: string;
   /**
-   * Hashed so soon after the file's last change that another change may still land on the same
-   * clock tick, keeping size and time: such an entry is never taken instead of hashing again.
+   * When the content was read. A change made from just before then up to now gets a time stamp
+   * within a tick of that span, and may keep size and time: an entry whose time lies there is
+   * not taken instead of hashing again. A time far in the future stays trusted until the clock
+   * comes near it. Absent: the content is known otherwise (the host wrote it).
    */
-  racy?: boolean;
+  hashedAt?: number;
   /** The file's inode: another file moved to the path (same size and time, other bytes) has another. */
   ino?: number;
 }
@@ -21,11 +23,19 @@ export const RACY_MS = 100;
 
 export interface HashCache {
   /** Records what a file is known to hold, so the next scan takes the hash without reading it. */
-  remember(file: string, size: number, mtime: number, hash: string, seen?: { racy?: boolean; ino?: number }): void;
-  /** The cached hash when size and modification time match exactly (and the inode, when known), else undefined. */
-  cached(file: string, size: number, mtime: number, ino?: number): string | undefined;
+  remember(file: string, size: number, mtime: number, hash: string, seen?: { hashedAt?: number; ino?: number }): void;
+  /**
+   * The cached hash when size and modification time match exactly (and the inode, when known)
+   * and no change since the hash can hide behind them (see `hashedAt`), else undefined.
+   */
+  cached(file: string, size: number, mtime: number, ino?: number, now?: number): string | undefined;
   /** What the last scan (or download) saw of a file, if anything. */
   lastSeen(file: string): HashCacheEntry | undefined;
+}
+
+/** True when a change after the hash could carry the entry's time stamp (see `hashedAt`). */
+function racy(entry: HashCacheEntry, now: number): boolean {
+  return entry.hashedAt !== undefined && entry.mtime > entry.hashedAt - RACY_MS && entry.mtime < now + RACY_MS;
 }
 
 /** A cache entry made for other bytes than the file at that path now holds. */
@@ -38,13 +48,13 @@ export function createHashCache(): HashCache {
   return {
     remember(file, size, mtime, hash, seen = {}) {
       const entry: HashCacheEntry = { size, mtime, hash };
-      if (seen.racy) entry.racy = true;
+      if (seen.hashedAt !== undefined) entry.hashedAt = seen.hashedAt;
       if (seen.ino !== undefined) entry.ino = seen.ino;
       entries.set(file, entry);
     },
-    cached(file, size, mtime, ino) {
+    cached(file, size, mtime, ino, now = Date.now()) {
       const entry = entries.get(file);
-      return entry && !entry.racy && !otherFile(entry, size, mtime, ino) ? entry.hash : undefined;
+      return entry && !racy(entry, now) && !otherFile(entry, size, mtime, ino) ? entry.hash : undefined;
     },
     lastSeen(file) {
       const entry = entries.get(file);

@@ -8,7 +8,7 @@ import { nameFault } from '../../common/tree-path';
 import type { ScanEntry, ScanResult } from '../../common/vault';
 import { isIgnored } from './ignore';
 import { hashFile } from './hash';
-import { createHashCache, RACY_MS, type HashCache } from './hash-cache';
+import { createHashCache, type HashCache } from './hash-cache';
 
 export type { ScanEntry, ScanResult };
 
@@ -106,7 +106,7 @@ async function describe(abs: string, rel: string, hashing: ReturnType<typeof lim
     if (hash === undefined) {
       const started = Date.now();
       hash = await hashing(() => hashFile(abs, size));
-      cache.remember(abs, size, mtime, hash, { racy: mtime > started - RACY_MS, ino });
+      cache.remember(abs, size, mtime, hash, { hashedAt: started, ino });
     }
     return { path: rel, size, mtime, hash };
   } catch (error) {
