@@ -6,7 +6,7 @@ import { runApp, type AppOptions, type RunningApp } from './app';
 import { DIRECTORY_ERROR } from './ipc-folders';
 import type { Registrar, RegistrarHooks } from './ipc';
 import { openSettings, type Settings } from './settings';
-import { createFakeShell, type FakeShell, type FakeWindow } from './shell/fake';
+import { createFakeShell, type FakeShell, type FakeWindow } from './shell/testing/fake';
 import { FolderPickerError } from './shell/system';
 
 let dir: string;

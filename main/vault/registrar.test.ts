@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FOLDER_CHANGED, LOCAL_CHANGED, SYNC_CANCELLED } from '../../common/vault';
 import { runApp, type RunningApp } from '../app';
 import { openSettings } from '../settings';
-import { createFakeShell, type FakeShell } from '../shell/fake';
+import { createFakeShell, type FakeShell } from '../shell/testing/fake';
 import { createFileWatcher, type FileWatcher } from '../scan/watcher';
 import { createVaultRegistrar, type Transfers } from './service';
 

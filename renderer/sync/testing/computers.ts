@@ -2,21 +2,10 @@
 // real host vault service reached through a bridge stand-in that copies values as the real
 // bridge does, and a page-side engine with its own device name. All share one local devnet
 // and one account (the same phrase). Tests drive passes explicitly.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { decodeBridgeValue, encodeBridgeValue } from '../../../common/bridge';
-import { entropyToMnemonic } from '@scure/bip39';
-import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { ADMIN_HEADERS } from '../../../devnet/admin-guard';
-import { startDevnet } from '../../../devnet/index';
-import type { Provider } from '../../../devnet/provider/index';
-import type { Relay } from '../../../devnet/relay/index';
-import type { StorageControls } from '../../../devnet/relay/storage';
 import { fetchPiece, storePiece, type StallLimits } from '../../../main/transfer/index';
 import { createChannels } from '../../../main/ipc';
 import { openSettings } from '../../../main/settings';
@@ -24,152 +13,20 @@ import { createVaultService, registerVaultIpc, type VaultDeps, type VaultService
 import { realFileOps, type FileOps } from '../../../main/vault/file-ops';
 import { diskSpelling, foldCaseOps } from '../../../main/vault/testing/fold-case';
 import type { SyncBase } from '../../../common/vault';
-import { keysFromMnemonic } from '../../account/keys';
-import { signInToRelay } from '../../account/relay-auth';
 import { SyncEngine, type ActivityEvent, type SyncResult } from '../engine';
-import { relaySyncApi, type RelaySyncApi, type TreeVersion } from '../relay-sync-api';
+import { relaySyncApi, type RelaySyncApi } from '../relay-sync-api';
 import { createSyncRunner } from '../runner';
-import { decryptTree, emptyTree, encryptTree, type FileTree } from '../tree';
 import { vaultOverBridge, type Vault } from '../vault-client';
 import { bridgeTo } from './bridge';
+import { killChildHosts } from './child-host';
 import { Hooks } from './hooks';
+import type { Account } from './network';
 
-/** The local network every computer of a suite shares. */
-export interface Network {
-  relay: Relay;
-  provider: Provider;
-  relayUrl: string;
-  /** A new account, signed in: the same wallet (one phrase) for every computer made with it. */
-  account(label: string): Promise<Account>;
-  close(): Promise<void>;
-}
-
-export interface Account {
-  net: { relayUrl: string };
-  phrase: string;
-  address: string;
-  token: string;
-  masterKey: Uint8Array;
-  api: RelaySyncApi;
-  /** The tree as the relay holds it now, opened with the account's key. */
-  tree(): Promise<{ tree: FileTree; version: TreeVersion | null | undefined }>;
-  /** Writes a tree on the relay as another client would (test set-up). */
-  putTree(tree: FileTree): Promise<void>;
-  /** The relay's test controls for this account. */
-  controls: {
-    setLimit(limitBytes: number): Promise<void>;
-    lockSync(locked: boolean): Promise<void>;
-    /** Commits every pending piece now. */
-    commit(): Promise<void>;
-    /** The relay finds the piece lost, and the provider no longer has it. */
-    lose(pieceCid: string): Promise<void>;
-  };
-}
+export { killChildHosts, startChildHost, type ChildHost } from './child-host';
+export { phraseFor, startNetwork, startNetworkProcess, SYNC_DEVNET, type Account, type Network } from './network';
 
 /** Short stall limits, so a silent provider fails a transfer in seconds, not minutes. */
 export const TEST_STALL_LIMITS: StallLimits = { idleMs: 3000, parkMs: 20_000 };
-
-async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  const parsed = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(parsed)}`);
-  return parsed;
-}
-
-/** A valid phrase made from a label, so every run uses the same accounts. */
-export function phraseFor(label: string): string {
-  return entropyToMnemonic(createHash('sha256').update(label).digest().subarray(0, 16), wordlist);
-}
-
-/** The options of the local network sync tests run against. */
-export const SYNC_DEVNET = {
-  // The chain plays no part in sync.
-  chain: false,
-  // Pieces commit only when a test says so, so no timer changes the tree under a test.
-  commitAfterMs: null,
-} as const;
-
-/** The devnet's storage provider and relay on free loopback ports, in this process. */
-export async function startNetwork(): Promise<Network> {
-  const devnet = await startDevnet(SYNC_DEVNET);
-  const { relay } = devnet;
-  const provider = devnet.provider!;
-  const storage = relay.controls.modules.storage as StorageControls;
-  const net: Network = {
-    relay,
-    provider,
-    relayUrl: relay.url,
-    account: (label) =>
-      openAccount(relay.url, label, (key) => ({
-        setLimit: async (limitBytes) => storage.setTrialLimits(key, { limitBytes, warnBytes: limitBytes }),
-        lockSync: async (locked) => storage.lockSync(key, locked),
-        commit: async () => void storage.commitPieces(key),
-        async lose(pieceCid) {
-          storage.losePieces(key, [pieceCid]);
-          await provider.controls.forget(pieceCid);
-        },
-      })),
-    close: () => devnet.close(),
-  };
-  return net;
-}
-
-/** A signed-in account of the relay at `relayUrl`, with the test controls `controls` gives for its key. */
-async function openAccount(relayUrl: string, label: string, controls: (key: string) => Account['controls']): Promise<Account> {
-  const phrase = phraseFor(label);
-  const keys = await keysFromMnemonic(phrase);
-  const { token } = await signInToRelay(relayUrl, keys.account);
-  const api = relaySyncApi(relayUrl, () => token);
-  return {
-    net: { relayUrl },
-    phrase,
-    address: keys.account.address,
-    token,
-    masterKey: keys.masterKey,
-    api,
-    async tree() {
-      const reply = await api.getTree();
-      const tree = reply.tree ? await decryptTree(reply.tree, keys.masterKey) : emptyTree();
-      return { tree, version: reply.version };
-    },
-    async putTree(tree) {
-      const reply = await api.getTree();
-      await api.putTree(await encryptTree(tree, keys.masterKey), reply.version, 'test-set-up');
-    },
-    controls: controls(keys.account.address.toLowerCase()),
-  };
-}
-
-/**
- * The relay and the storage provider in a process of their own, as they are for the app; test
- * controls go through their admin paths.
- */
-export async function startNetworkProcess(): Promise<{ relayUrl: string; account(label: string): Promise<Account>; close(): Promise<void> }> {
-  const script = fileURLToPath(new URL('./network-child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const { relayUrl, providerUrl } = await new Promise<{ relayUrl: string; providerUrl: string }>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the network process ended (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as { relayUrl: string; providerUrl: string }));
-  });
-  return {
-    relayUrl,
-    account: (label) =>
-      openAccount(relayUrl, label, (address) => ({
-        setLimit: async (limitBytes) => void (await postJson(`${relayUrl}/_devnet/storage/limits`, { address, limitBytes, warnBytes: limitBytes }, ADMIN_HEADERS)),
-        lockSync: async (locked) => void (await postJson(`${relayUrl}/_devnet/sync/lock`, { address, locked }, ADMIN_HEADERS)),
-        commit: async () => void (await postJson(`${relayUrl}/_devnet/storage/commit`, { address }, ADMIN_HEADERS)),
-        async lose(pieceCid) {
-          await postJson(`${relayUrl}/_devnet/storage/lose`, { address, pieceCids: [pieceCid] }, ADMIN_HEADERS);
-          await postJson(`${providerUrl}/admin/forget`, { pieceCid }, ADMIN_HEADERS);
-        },
-      })),
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 export interface ComputerOptions {
   /** Device name; the computer's name when omitted. */
@@ -415,72 +272,6 @@ export function uniqueContent(label: string, size = 0): string {
   return size > tag.length ? tag + 'x'.repeat(size - tag.length) : tag;
 }
 
-export interface ChildHost {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
-  /** Settles when the child stopped dead at the point it was told to. */
-  hung: Promise<void>;
-  /** SIGKILL: the host process ends abruptly, in the middle of whatever it does. */
-  kill(): Promise<void>;
-}
-
-const liveChildren = new Set<ChildHost>();
-
-/** The computer's host vault service in a child process (see host-child.ts). */
-export async function startChildHost(c: Computer, hang?: 'store' | 'place'): Promise<ChildHost> {
-  const script = fileURLToPath(new URL('./host-child.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, c.folder, c.dataDir], {
-    env: { ...process.env, QURO_CHILD_HANG: hang ?? '' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  let next = 0;
-  let onHung: () => void = () => {};
-  const hung = new Promise<void>((resolve) => (onHung = resolve));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once('exit', (code, signal) => reject(new Error(`the host process ended before it was ready (${code ?? signal})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as { ready?: true; hung?: true; id?: number; value?: string; error?: { name: string; message: string } };
-      if (message.ready) resolve();
-      else if (message.hung) onHung();
-      else if (message.id !== undefined) {
-        const call = pending.get(message.id);
-        pending.delete(message.id);
-        if (message.error) call?.reject(Object.assign(new Error(message.error.message), { name: message.error.name }));
-        else call?.resolve(decodeBridgeValue(message.value!));
-      }
-    });
-  });
-  let dead = false;
-  const ended = () => new Error('The Quro host process ended');
-  void exited.then(() => {
-    dead = true;
-    for (const call of pending.values()) call.reject(ended());
-    pending.clear();
-  });
-  await ready.catch(async (error: unknown) => {
-    child.kill('SIGKILL');
-    throw error;
-  });
-  const handle: ChildHost = {
-    invoke: (channel, args) =>
-      new Promise((resolve, reject) => {
-        if (dead) return reject(ended());
-        const id = ++next;
-        pending.set(id, { resolve, reject });
-        child.stdin!.write(`${JSON.stringify({ id, channel, args: encodeBridgeValue(args) })}\n`);
-      }),
-    hung,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-  liveChildren.add(handle);
-  void exited.then(() => liveChildren.delete(handle));
-  return handle;
-}
-
 /** Makes computers for one test file and closes them after each test. */
 export function fleet(): { make: typeof makeComputer; closeAll(): Promise<void> } {
   const made: Computer[] = [];
@@ -491,7 +282,7 @@ export function fleet(): { make: typeof makeComputer; closeAll(): Promise<void> 
       return c;
     },
     async closeAll() {
-      await Promise.all([...liveChildren].map((child) => child.kill()));
+      await killChildHosts();
       await Promise.all(made.splice(0).map((c) => c.close()));
     },
   };

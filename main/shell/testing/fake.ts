@@ -1,6 +1,6 @@
 // An in-memory shell for unit tests of the host: records what the host asked for and lets
 // the test play the page, the user and the system.
-import type { Shell, ShellWindow, Tray, TrayOptions, WindowOptions } from './types';
+import type { Shell, ShellWindow, Tray, TrayOptions, WindowOptions } from '../types';
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;
