@@ -44,6 +44,9 @@ describe('inFolder', () => {
     ['', 'Bad path in the file tree: '],
     ['a\0b', 'Bad path in the file tree: a\0b'],
     [42, 'Bad path in the file tree: 42'],
+    [{ toString: 'a.txt' }, 'Bad path in the file tree: {"toString":"a.txt"}'],
+    [['a.txt'], 'Bad path in the file tree: ["a.txt"]'],
+    [undefined, 'Bad path in the file tree: undefined'],
     [`../${long}`, `Path outside the sync folder: ${`../${long}`.slice(0, 100)}`],
     // Through symbolic links that lead out of the folder:
     ['linkdir/x', 'Path outside the sync folder: linkdir/x'],

@@ -8,7 +8,17 @@ export class OutsideFolderError extends Error {
   override name = 'OutsideFolderError';
 }
 
-const quote = (p: unknown): string => String(p).slice(0, 100);
+/** The first 100 characters of a path's text form. A value that is no text is written as
+ * JSON, never converted: its own toString may be anything the page sent. */
+const quote = (p: unknown): string => (typeof p === 'string' ? p : jsonForm(p)).slice(0, 100);
+
+function jsonForm(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return typeof value;
+  }
+}
 
 /** The absolute, normalised form used for every comparison of folders. */
 export function normalFolder(folder: string): string {

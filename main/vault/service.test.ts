@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_CHANGED } from '../../common/vault';
 import { realFileOps, type FileOps } from './file-ops';
-import { baseKey } from './service';
+import { BASE_LIMIT_BYTES, baseKey } from './service';
 import { vaultFixture, type VaultFixture } from './testing/fixture';
 import { foldCaseOps } from './testing/fold-case';
 
@@ -349,6 +349,17 @@ describe('sync base', () => {
     await v.call('vault:base:set', key, { version: 1, files: {} });
     expect(v.settings.get(`syncBase.${Buffer.from(key).toString('base64url')}`)).toEqual({ version: 1, files: {} });
     await expect(v.call('vault:base:get', 42)).rejects.toThrow('A sync base key is text');
+  });
+
+  it('stores a base of 100,000 files and refuses one past the limit, keeping the stored base', async () => {
+    v = await vaultFixture();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 100_000; i++) files[`${'folder/'.repeat(13)}file-${String(i).padStart(6, '0')}.txt`] = 'ab'.repeat(32);
+    const real = { version: 9, files };
+    expect(await v.call('vault:base:set', 'k', real)).toBe(true);
+    const huge = { version: 10, files: { 'a.txt': 'x'.repeat(BASE_LIMIT_BYTES) } };
+    await expect(v.call('vault:base:set', 'k', huge)).rejects.toThrow('A sync base is at most 64 MiB');
+    expect(((await v.call('vault:base:get', 'k')) as { version: number }).version).toBe(9);
   });
 });
 

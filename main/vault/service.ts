@@ -102,6 +102,17 @@ export function baseKey(keyText: string): string {
 }
 
 export const QUIT_WAIT_MS = 15_000;
+/** A base of 100,000 files with 100-character paths takes about 17 MiB. */
+export const BASE_LIMIT_BYTES = 64 * 2 ** 20;
+
+/** The stored size of a sync base; a value that is no plain data counts as too large. */
+function baseBytes(value: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(value ?? null));
+  } catch {
+    return Infinity;
+  }
+}
 const CHANGED: FileOpResult = { locked: true, code: 'CHANGED' };
 
 function record<T>(value: unknown, what: string): Partial<T> {
@@ -461,7 +472,9 @@ export function createVaultService(deps: VaultDeps): VaultService {
     },
     'vault:base:get': async (key) => deps.settings.get(keyText(key)) ?? null,
     'vault:base:set': async (key, value) => {
-      deps.settings.set(keyText(key), value ?? null);
+      const name = keyText(key);
+      if (baseBytes(value) > BASE_LIMIT_BYTES) throw new VaultRequestError(`A sync base is at most ${BASE_LIMIT_BYTES / 2 ** 20} MiB`);
+      deps.settings.set(name, value ?? null);
       return true;
     },
   };
