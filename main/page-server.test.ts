@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,10 +24,10 @@ afterEach(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-function get(host: string, port: number, path: string, method = 'GET'): Promise<{ status: number; body: string; type?: string }> {
+function get(host: string, port: number, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; body: string; type?: string }> {
   return new Promise((resolve, reject) => {
     // a raw path, so ../ reaches the server as sent
-    const req = request({ host, port, path, method }, (res) => {
+    const req = request({ host, port, path, method, headers }, (res) => {
       let body = '';
       res.on('data', (d) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
@@ -59,6 +59,35 @@ describe('page server', () => {
     const res = await get('127.0.0.1', server.port, path);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('secret');
+  });
+
+  it('serves a link inside the page folder only when it leads to a file inside it', async () => {
+    symlinkSync(join(base, 'secret.txt'), join(root, 'assets', 'out.txt'));
+    symlinkSync(base, join(root, 'up'));
+    symlinkSync(join(root, 'assets', 'a.js'), join(root, 'same.js'));
+    server = await startPageServer({ root, port: 0 });
+    for (const path of ['/assets/out.txt', '/up/secret.txt']) {
+      const res = await get('127.0.0.1', server.port, path);
+      expect(res.status).toBe(404);
+      expect(res.body).not.toContain('secret');
+    }
+    expect(await get('127.0.0.1', server.port, '/same.js')).toMatchObject({ status: 200, body: 'x=1' });
+  });
+
+  it.each([
+    ['localhost:{port}', 200],
+    ['LOCALHOST:{port}', 200],
+    ['127.0.0.1:{port}', 200],
+    ['[::1]:{port}', 200],
+    ['evil.example:{port}', 421],
+    ['localhost', 421],
+    ['localhost:1', 421],
+    ['localhost.evil.example:{port}', 421],
+  ])('answers the Host %s with %i', async (host, status) => {
+    server = await startPageServer({ root, port: 0 });
+    const res = await get('127.0.0.1', server.port, '/', 'GET', { host: host.replace('{port}', String(server.port)) });
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.body).toBe('');
   });
 
   it('answers only GET and HEAD', async () => {

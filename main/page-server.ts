@@ -2,6 +2,9 @@
 // port, because Chromium tries ::1 first for `localhost` and a foreign server there would
 // be shown as our page. Either bind failing closes both: never half-bound.
 // The page's entry document can be held until the window's bridge is in place.
+// A file is served only when its real path lies in the page folder (a link inside it may
+// lead anywhere), and only to a Host of a loopback name with this port: a page whose own
+// name was pointed at 127.0.0.1 (DNS rebinding) sends its own name and is refused.
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,6 +39,13 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** Whether a Host header names this computer's loopback at `port`. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const name = host.toLowerCase();
+  return name === `localhost:${port}` || name === `127.0.0.1:${port}` || name === `[::1]:${port}`;
+}
+
 /** The file under `root` that a request path names, or null when it would leave `root`. */
 export function resolveInRoot(root: string, urlPath: string): string | null {
   let path: string;
@@ -52,6 +62,7 @@ export function resolveInRoot(root: string, urlPath: string): string | null {
 
 export async function startPageServer(options: { root: string; port: number }): Promise<PageServer> {
   const root = resolve(options.root);
+  const realRoot = await fsp.realpath(root);
   let held: Promise<void> | null = null;
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
@@ -62,6 +73,10 @@ export async function startPageServer(options: { root: string; port: number }): 
   };
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(421).end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -76,7 +91,8 @@ export async function startPageServer(options: { root: string; port: number }): 
       file = join(file, 'index.html');
       stat = await fsp.stat(file).catch(() => null);
     }
-    if (!stat || !stat.isFile()) {
+    const real = stat?.isFile() ? await fsp.realpath(file).catch(() => null) : null;
+    if (!stat || !stat.isFile() || !real || !real.startsWith(realRoot + sep)) {
       res.writeHead(404).end();
       return;
     }
@@ -91,7 +107,7 @@ export async function startPageServer(options: { root: string; port: number }): 
       res.end();
       return;
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(real).on('error', () => res.destroy()).pipe(res);
   };
 
   const v4 = createServer(handler);
