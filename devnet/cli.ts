@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   console.log(
     [
       'Quro devnet is running:',
-      `  relay     ${devnet.relayUrl}  (push channel on the same origin, admin path /_devnet/)`,
+      `  relay     ${devnet.relayUrl}  (push channel on the same origin, admin path /_devnet/ with the header x-quro-devnet: 1)`,
       `  provider  ${devnet.providerUrl}`,
       `  chain     ${devnet.chainUrl}`,
       `  state     ${dataDir}`,

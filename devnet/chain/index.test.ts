@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPublicClient, encodeFunctionData, erc20Abi, http, type Address } from 'viem';
 import { permitAbi } from '../../renderer/account/chain';
+import { ADMIN_HEADERS } from '../admin-guard';
 import { DEFAULT_TOKEN, startChain, type ChainControls } from './index';
 
 const OWNER: Address = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
@@ -17,9 +18,10 @@ beforeAll(async () => {
 afterAll(() => close());
 afterEach(() => controls.reset());
 
-async function rpc(body: unknown, path = '/'): Promise<{ status: number; json: unknown }> {
-  const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
+async function rpc(body: unknown, path = '/', headers: Record<string, string> = path.startsWith('/admin/') ? ADMIN_HEADERS : {}): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, json: text ? JSON.parse(text) : undefined };
 }
 const call = (method: string, params: unknown[] = [], id: unknown = 1) => rpc({ jsonrpc: '2.0', id, method, params });
 
@@ -54,6 +56,33 @@ describe('JSON-RPC', () => {
       { jsonrpc: '2.0', id: 2, method: 'nope', params: [] },
     ]);
     expect(batch.json).toMatchObject([{ id: 1, result: '0x13a' }, { id: 2, error: { code: -32601 } }]);
+  });
+
+  it.each<[string, unknown, number, unknown]>([
+    ['an empty batch with one Invalid Request', [], 200, { jsonrpc: '2.0', id: null, error: { code: -32600 } }],
+    ['a batch of one non-request with its error', [1], 200, [{ jsonrpc: '2.0', id: null, error: { code: -32600 } }]],
+    ['a notification with nothing', { jsonrpc: '2.0', method: 'eth_chainId' }, 204, undefined],
+    ['a batch of notifications with nothing', [{ jsonrpc: '2.0', method: 'eth_chainId' }, { jsonrpc: '2.0', method: 'nope' }], 204, undefined],
+    [
+      'a batch only for its calls, not its notifications',
+      [{ jsonrpc: '2.0', method: 'eth_chainId' }, { jsonrpc: '2.0', id: 7, method: 'eth_blockNumber' }],
+      200,
+      [{ jsonrpc: '2.0', id: 7, result: '0x1' }],
+    ],
+    ['a call with id null as a call', { jsonrpc: '2.0', id: null, method: 'eth_chainId' }, 200, { id: null, result: '0x13a' }],
+  ])('answers %s', async (_name, body, status, expected) => {
+    const answer = await rpc(body);
+    expect(answer.status).toBe(status);
+    if (expected === undefined) expect(answer.json).toBeUndefined();
+    else expect(answer.json).toMatchObject(expected as object);
+  });
+
+  it.each([
+    ['a foreign origin', { origin: 'http://evil.example', ...ADMIN_HEADERS }, 403],
+    ['no admin header (a plain form post)', { 'Content-Type': 'text/plain' }, 403],
+    ['the admin header and no origin', ADMIN_HEADERS, 200],
+  ])('takes admin requests only with the devnet header and no foreign origin: %s', async (_name, headers, status) => {
+    expect((await rpc({}, '/admin/calls', headers)).status).toBe(status);
   });
 
   it('answers a request target that is no URL with 400 and keeps serving', async () => {

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { isAddress } from 'viem';
 import { TEST_NETWORK } from '../../renderer/account/chain';
+import { adminRefusal } from '../admin-guard';
 import { INVALID_REQUEST, PARSE_ERROR, RpcError, answer, newChainState, type ChainState, type TokenInfo } from './rpc';
 
 export interface FaultOptions {
@@ -104,6 +105,9 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
 
 type RpcRequest = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
 
+const isNotification = (r: unknown): boolean =>
+  typeof r === 'object' && r !== null && !Array.isArray(r) && !('id' in r) && (r as RpcRequest).jsonrpc === '2.0' && typeof (r as RpcRequest).method === 'string';
+
 export async function startChain(options: ChainOptions = {}): Promise<{
   url: string;
   controls: ChainControls;
@@ -162,6 +166,11 @@ export async function startChain(options: ChainOptions = {}): Promise<{
       return;
     }
     const batch = Array.isArray(parsed);
+    // JSON-RPC 2.0 section 6: an empty batch is one Invalid Request, not an empty list.
+    if (batch && (parsed as unknown[]).length === 0) {
+      reply(res, 200, { jsonrpc: '2.0', id: null, error: { code: INVALID_REQUEST, message: 'invalid request' } });
+      return;
+    }
     const requests = (batch ? parsed : [parsed]) as RpcRequest[];
     const methods = requests.map((r) => (typeof r?.method === 'string' ? r.method : '?'));
     log.push(...methods);
@@ -182,7 +191,13 @@ export async function startChain(options: ChainOptions = {}): Promise<{
       reply(res, fault.status, { error: 'devnet chain: injected failure' });
       return;
     }
-    const answers = requests.map((r) => one(r ?? {}, fault ? 'rpc' : undefined));
+    // A notification (a valid request without an id, section 4.1) gets no answer; a batch of
+    // only notifications, or one alone, gets no body at all.
+    const answers = requests.flatMap((r) => (isNotification(r) ? [] : [one(r ?? {}, fault ? 'rpc' : undefined)]));
+    if (answers.length === 0) {
+      res.writeHead(204, CORS).end();
+      return;
+    }
     reply(res, 200, batch ? answers : answers[0]);
   }
 
@@ -237,6 +252,13 @@ export async function startChain(options: ChainOptions = {}): Promise<{
     if (req.method !== 'POST') {
       reply(res, 405, { error: 'use POST' });
       return;
+    }
+    if (path.startsWith('/admin/')) {
+      const refusal = adminRefusal(req);
+      if (refusal) {
+        reply(res, 403, { error: refusal });
+        return;
+      }
     }
     const admin = /^\/admin\/([a-z]+)$/.exec(path);
     const work = admin ? handleAdmin(admin[1]!, req, res) : handleRpc(req, res);

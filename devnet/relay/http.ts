@@ -20,6 +20,14 @@ export function tooLarge(code = 'too_large'): RelayHttpError {
   return new RelayHttpError(413, code, 'This request is too large for the Quro relay.');
 }
 
+/** The client closed its connection before its body ended: nothing to answer, no fault. */
+export class ClientGoneError extends Error {
+  override name = 'ClientGoneError';
+  constructor() {
+    super('The client went away before its request body ended.');
+  }
+}
+
 /** The whole body as bytes, refused once it passes `limit`; the rest of it is drained, not kept. */
 export function readBody(req: IncomingMessage, limit: number, tooLargeError: RelayHttpError): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
@@ -46,7 +54,7 @@ export function readBody(req: IncomingMessage, limit: number, tooLargeError: Rel
       if (!refused) resolve(Buffer.concat(chunks));
     });
     req.on('error', (error) => {
-      if (!refused) reject(error);
+      if (!refused) reject(req.destroyed || (error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new ClientGoneError() : error);
     });
   });
 }

@@ -12,12 +12,14 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChainControls } from '../chain';
-import { createCoreControls, registerAdminRoutes, type CoreControls } from './admin';
+import { adminRefusal } from '../admin-guard';
+import { ADMIN_PREFIX, createCoreControls, registerAdminRoutes, type CoreControls } from './admin';
 import { authModule } from './auth';
 import { billingModule } from './billing';
 import { createClock } from './clock';
 import { openDb } from './db';
-import { CORS_HEADERS } from './http';
+import { RelayHttpError } from './errors';
+import { CORS_HEADERS, sendError } from './http';
 import type { ModuleHandle, RelayContext, RelayModule } from './module';
 import { startPush } from './push';
 import { faucetModule } from './faucet';
@@ -77,6 +79,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const router = createRouter({
     authenticate: (req) => sessions.authenticate(req),
     onInternalError: (error, req) => log(`relay: ${req.method} ${pathOf(req)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+    onClientGone: (req) => log(`relay: ${req.method} ${pathOf(req)}: the client went away before its body ended`),
   });
 
   const server = createServer((req, res) => {
@@ -84,6 +87,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
       return;
+    }
+    if (pathOf(req).startsWith(`${ADMIN_PREFIX}/`)) {
+      const refusal = adminRefusal(req);
+      if (refusal) return sendError(res, new RelayHttpError(403, 'forbidden', refusal));
     }
     void router.handle(req, res);
   });

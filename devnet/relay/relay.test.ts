@@ -1,8 +1,9 @@
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io as connectPush, type Socket } from 'socket.io-client';
 import { privateKeyToAccount } from 'viem/accounts';
 import { signInToRelay, type RelaySession } from '../../renderer/account/relay-auth';
+import { ADMIN_HEADERS } from '../admin-guard';
 import { startRelay, type Relay, type RelayModule } from './index';
 import { authModule } from './auth';
 import { RelayHttpError } from './errors';
@@ -38,8 +39,8 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-async function call(method: string, path: string, init: { body?: unknown; raw?: string; token?: string } = {}) {
-  const headers: Record<string, string> = {};
+async function call(method: string, path: string, init: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...(path.startsWith('/_devnet/') ? ADMIN_HEADERS : {}), ...init.headers };
   let body: string | undefined;
   if (init.raw !== undefined) body = init.raw;
   else if (init.body !== undefined) body = JSON.stringify(init.body);
@@ -279,6 +280,40 @@ describe('router and envelope', () => {
       req.end();
     });
     expect([reply.status, JSON.parse(reply.body).code]).toEqual([400, 'bad_request']);
+  });
+
+  it('logs a client that goes away mid-body as one line, not as a fault', async () => {
+    const before = logLines.length;
+    const req = httpRequest(relay.url, { method: 'POST', path: '/auth/challenge', headers: { 'content-type': 'application/json', 'content-length': 1000 } });
+    req.on('error', () => {});
+    req.write('{"address":');
+    await new Promise((resolve) => setImmediate(resolve));
+    req.destroy();
+    await vi.waitFor(() => expect(logLines.slice(before).some((line) => line.includes('/auth/challenge: the client went away'))).toBe(true));
+    const lines = logLines.slice(before).join('\n');
+    expect(lines).not.toContain('failed');
+    expect(lines).not.toMatch(/\n\s+at /);
+  });
+
+  it.each([
+    ['a plain cross-origin form post', { 'content-type': 'text/plain', origin: 'http://evil.example' }, 403],
+    ['another origin, even with the header', { origin: 'http://evil.example', ...ADMIN_HEADERS }, 403],
+    ['no admin header', {}, 403],
+    ['the page origin with the header', { origin: 'http://localhost:5174', ...ADMIN_HEADERS }, 200],
+    ['no origin with the header', ADMIN_HEADERS, 200],
+  ])('takes admin requests only with the devnet header and no foreign origin: %s', async (_name, headers, status) => {
+    const res = await fetch(`${relay.url}/_devnet/clock`, { method: 'POST', headers, body: JSON.stringify({ advanceMs: 0 }) });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(await res.json()).toMatchObject({ code: 'forbidden' });
+  });
+
+  it('does not let a foreign origin send the devnet header: its preflight is not allowed it', async () => {
+    const res = await fetch(`${relay.url}/_devnet/reset`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-quro-devnet' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).not.toBe('http://evil.example');
+    expect(res.headers.get('access-control-allow-headers') ?? '').not.toMatch(/x-quro-devnet/i);
   });
 
   it('decodes path parameters', async () => {

@@ -3,7 +3,7 @@
 // both before the handler runs, so no handler ever sees an unread or oversized body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RelayHttpError, badRequest } from './errors';
-import { DEFAULT_BODY_LIMIT, parseJsonObject, readBody, sendError, sendJson, tooLarge, type JsonObject } from './http';
+import { ClientGoneError, DEFAULT_BODY_LIMIT, parseJsonObject, readBody, sendError, sendJson, tooLarge, type JsonObject } from './http';
 import type { SessionAccount } from './sessions';
 
 export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE';
@@ -86,6 +86,8 @@ function match(segments: string[], parts: string[]): Record<string, string> | nu
 export function createRouter(deps: {
   authenticate(req: IncomingMessage): SessionAccount;
   onInternalError(error: unknown, req: IncomingMessage): void;
+  /** A client that closed its connection mid-body: an ordinary event, one line in the log. */
+  onClientGone(req: IncomingMessage): void;
 }): RouterCore {
   const routes: Route[] = [];
 
@@ -136,6 +138,11 @@ export function createRouter(deps: {
       try {
         await dispatch(req, res);
       } catch (error) {
+        if (error instanceof ClientGoneError) {
+          deps.onClientGone(req);
+          res.destroy();
+          return;
+        }
         if (res.headersSent) {
           if (!(error instanceof RelayHttpError)) deps.onInternalError(error, req);
           res.destroy();

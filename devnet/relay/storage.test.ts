@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_HEADERS } from '../admin-guard';
 import { relaySyncApi } from '../../renderer/sync/relay-sync-api';
 import { TRIAL_LIMIT_BYTES, TRIAL_WARN_BYTES } from './accounts';
 import { deadOrigin, nextEvent, relayFailure as failure, startKit, type Kit } from './testing/kit';
@@ -192,7 +193,7 @@ describe('storage test controls', () => {
   it('answers on the admin path', async () => {
     const { address, api } = kit.account(31);
     const admin = (path: string, body: unknown): Promise<Response> =>
-      fetch(`${kit.relay.url}/_devnet${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(`${kit.relay.url}/_devnet${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...ADMIN_HEADERS }, body: JSON.stringify(body) });
     await api.register('bafkp1');
     await api.register('bafkp2');
     expect(await (await admin('/storage/commit', { address, pieceCids: ['bafkp1'] })).json()).toEqual({ committed: ['bafkp1'] });
@@ -202,7 +203,7 @@ describe('storage test controls', () => {
     expect((await admin('/sync/lock', { address, locked: true })).status).toBe(200);
     expect(await failure(api.trialStorage())).toMatchObject({ status: 403 });
     expect((await admin('/sync/lock', { address, locked: 'yes' })).status).toBe(400);
-    const listed = await (await fetch(`${kit.relay.url}/_devnet/storage/pieces?address=${address}`)).json();
+    const listed = await (await fetch(`${kit.relay.url}/_devnet/storage/pieces?address=${address}`, { headers: ADMIN_HEADERS })).json();
     expect(listed).toEqual({
       pieces: [
         { pieceCid: 'bafkp1', sizeBytes: 1000, state: 'committed' },
