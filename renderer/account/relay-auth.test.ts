@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { startRelay, type Relay } from '../../devnet/relay';
@@ -114,6 +116,28 @@ describe('post', () => {
     proxy.answer('/probe/text', 200, 'ok');
     expect(await post(proxy.url, '/probe/empty', {})).toEqual({});
     expect(await post(proxy.url, '/probe/text', {})).toEqual({});
+  });
+
+  it.each([
+    ['never answers', false],
+    ['stops in the middle of its answer', true],
+  ])('gives up on a relay that %s, so a sign-in ends', async (_what, headers) => {
+    const silent = createServer((_req, res) => {
+      if (headers) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"message":');
+      }
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const failure = (await signInToRelay(origin, countingAccount(), { timeoutMs: 200 }).catch((error: unknown) => error)) as RelayError;
+      expect(failure).toBeInstanceOf(RelayError);
+      expect(failure.message).toBe(`Can't reach the Quro relay at ${origin}`);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('names the relay origin when it cannot be reached', async () => {

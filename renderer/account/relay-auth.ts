@@ -2,6 +2,7 @@
 // the relay answers with the session whose token authenticates every later call.
 // The sign-in paths sit at the relay origin's root, not under /api.
 import type { Hex } from 'viem';
+import { fetchText } from '../relay-fetch';
 import type { WalletAccount } from './keys';
 
 export interface RelaySession {
@@ -43,26 +44,33 @@ function parseReply(text: string): unknown {
 const field = (value: unknown, name: string): unknown =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
 
-/** POSTs a JSON body to `<origin><path>` and resolves to the parsed reply. */
-export async function post<T = unknown>(origin: string, path: string, body: unknown): Promise<T> {
-  let response: Response;
+export interface RequestOptions {
+  /** Deadline of each request, its answer and body included (default RELAY_TIMEOUT_MS). */
+  timeoutMs?: number;
+}
+
+/**
+ * POSTs a JSON body to `<origin><path>` and resolves to the parsed reply. A relay that does
+ * not answer in time is unreachable, so a sign-in always ends.
+ */
+export async function post<T = unknown>(origin: string, path: string, body: unknown, options: RequestOptions = {}): Promise<T> {
+  let status: number;
   let text: string;
   try {
-    response = await fetch(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    text = await response.text();
+    ({ status, text } = await fetchText(
+      `${origin}${path}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      options.timeoutMs,
+    ));
   } catch (error) {
     throw new RelayError(unreachable(origin), { cause: error });
   }
   const reply = parseReply(text);
-  if (!response.ok) {
+  if (status < 200 || status > 299) {
     const message = field(reply, 'message');
     const code = field(reply, 'code');
-    throw new RelayError(typeof message === 'string' && message !== '' ? message : `Relay error ${response.status}`, {
-      status: response.status,
+    throw new RelayError(typeof message === 'string' && message !== '' ? message : `Relay error ${status}`, {
+      status,
       code: typeof code === 'string' ? code : undefined,
       body: reply,
     });
@@ -71,9 +79,9 @@ export async function post<T = unknown>(origin: string, path: string, body: unkn
 }
 
 /** Signs in `account` at the relay and returns the new session. */
-export async function signInToRelay(origin: string, account: WalletAccount): Promise<RelaySession> {
+export async function signInToRelay(origin: string, account: WalletAccount, options: RequestOptions = {}): Promise<RelaySession> {
   const { address } = account;
-  const challenge = await post(origin, '/auth/challenge', { address });
+  const challenge = await post(origin, '/auth/challenge', { address }, options);
   const message = field(challenge, 'message');
   const nonce = field(challenge, 'nonce');
   // Sign only a text that is plainly this sign-in: our exact address and the nonce given.
@@ -87,7 +95,7 @@ export async function signInToRelay(origin: string, account: WalletAccount): Pro
     throw new RelayError(UNEXPECTED_SIGN_IN_MESSAGE, { body: challenge });
   }
   const signature: Hex = await account.signMessage({ message });
-  const session = await post(origin, '/auth/verify', { address, nonce, signature });
+  const session = await post(origin, '/auth/verify', { address, nonce, signature }, options);
   const token = field(session, 'token');
   const expiresAt = field(session, 'expiresAt');
   // A "success" without a token would leave every later call failing for no shown reason.

@@ -3,8 +3,9 @@
 // `status` and `code`. Replies are checked before they are handed on, so a malformed answer
 // fails here with a clear message instead of deep inside a pass.
 
-/** A request that gets no answer within this time is given up as unreachable. */
-export const RELAY_TIMEOUT_MS = 60_000;
+import { fetchText, RELAY_TIMEOUT_MS } from '../relay-fetch';
+
+export { RELAY_TIMEOUT_MS };
 
 export class RelayCallError extends Error {
   override readonly name = 'RelayCallError';
@@ -106,24 +107,16 @@ export function relaySyncApi(
   async function call(method: string, path: string, body?: Body): Promise<Answer> {
     const headers: Record<string, string> = { Authorization: `Bearer ${token()}` };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    // One deadline for the answer and its body: a relay that stalls mid-body is unreachable too.
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
     let status: number;
     let text: string;
     try {
-      const res = await fetch(`${baseUrl}/api${path}`, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: abort.signal,
-      });
-      status = res.status;
-      text = await res.text();
+      ({ status, text } = await fetchText(
+        `${baseUrl}/api${path}`,
+        { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
+        timeoutMs,
+      ));
     } catch {
       throw unreachable();
-    } finally {
-      clearTimeout(timer);
     }
     const parsed = parseBody(text);
     if (status < 200 || status > 299) {
