@@ -10,7 +10,12 @@ import { CONFIG } from '../config';
 
 export type { RelaySession } from './relay-auth';
 
-export type IdentityStatus = 'loading' | 'no-wallet' | 'locked' | 'unlocked';
+/**
+ * "error": the start could not read this computer's wallet record (IndexedDB failed to open,
+ * was blocked, or holds a damaged record); `initError` says why. The ways out are `init`
+ * again and `removeWalletFromDevice`, after which a wallet is set up anew.
+ */
+export type IdentityStatus = 'loading' | 'error' | 'no-wallet' | 'locked' | 'unlocked';
 export type RelayStatus = 'signed-out' | 'signing-in' | 'signed-in' | 'error';
 
 export const BALANCES_ERROR = "Couldn't reach the Filecoin network";

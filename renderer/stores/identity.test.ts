@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
 import { createPinia } from 'pinia';
 import { watch } from 'vue';
 import { startDevnet, type Devnet } from '../../devnet';
@@ -6,7 +7,7 @@ import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing/pro
 import { createChainReader, getBalances, type ChainReader, type WalletBalances } from '../account/chain';
 import { keysFromMnemonic } from '../account/keys';
 import { WrongPasswordError, sealSeed } from '../account/sealed-seed';
-import { memorySeedStorage, type SeedStorage } from '../account/sealed-seed-storage';
+import { SEED_DB_NAME, SEED_STORE_NAME, SeedStorageError, indexedDbSeedStorage, memorySeedStorage, type SeedStorage } from '../account/sealed-seed-storage';
 import { UNEXPECTED_SIGN_IN_MESSAGE } from '../account/relay-auth';
 import { BALANCES_ERROR, configureIdentityServices, useQuroStore, type IdentityServices } from './identity';
 
@@ -89,6 +90,63 @@ describe('start and set-up', () => {
     expect([store.status, store.address, store.deviceName, store.keys]).toEqual(['locked', keys.account.address, 'Laptop', null]);
   });
 
+  /** IndexedDB holding an entry that is no wallet record. */
+  async function damagedDb(): Promise<SeedStorage> {
+    const factory = new IDBFactory();
+    const real = indexedDbSeedStorage({ factory });
+    await real.delete(); // creates the database
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = factory.open(SEED_DB_NAME);
+      req.onsuccess = () => resolve(req.result);
+    });
+    await new Promise((resolve) => {
+      const tx = db.transaction(SEED_STORE_NAME, 'readwrite');
+      tx.objectStore(SEED_STORE_NAME).put({ id: 'main', junk: true });
+      tx.oncomplete = resolve;
+    });
+    db.close();
+    return real;
+  }
+
+  it.each([
+    ['holds a damaged record', damagedDb, 'The saved wallet record is damaged: it is not a wallet record.'],
+    ['does not exist', async () => indexedDbSeedStorage(), 'Quro could not read the saved wallet record: this browser has no IndexedDB'],
+    ['is held open by an older page', async (): Promise<SeedStorage> => ({
+      ...memorySeedStorage(),
+      load: () => Promise.reject(new SeedStorageError('read', new Error('the wallet database is held open by an older version of the page'))),
+    }), 'Quro could not read the saved wallet record: the wallet database is held open by an older version of the page'],
+  ])('init when the wallet database %s: "error" with the reason, not "loading" for good', async (_what, make, reason) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    storage = await make();
+    const store = makeStore();
+    await store.init();
+    expect([store.status, store.initError, store.address]).toEqual(['error', reason, '']);
+  });
+
+  it('from "error", Retry reads the record again, and removing the record leads to a new set-up', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const working = memorySeedStorage();
+    let fail = true;
+    storage = { ...working, load: () => (fail ? Promise.reject(new Error('disk gone')) : working.load()) };
+    const store = makeStore();
+    await store.init();
+    expect([store.status, store.initError]).toEqual(['error', 'disk gone']);
+    fail = false;
+    await store.init();
+    expect([store.status, store.initError]).toEqual(['no-wallet', '']);
+
+    storage = await damagedDb();
+    const again = makeStore();
+    await again.init();
+    const removing = again.removeWalletFromDevice();
+    expect(again.status).toBe('error'); // until the record is gone
+    await removing;
+    expect([again.status, again.initError, await storage.load()]).toEqual(['no-wallet', '', null]);
+    await again.setUpWallet(PHRASE, PASSWORD, 'Desk');
+    expect(again.status).toBe('unlocked');
+    await settled(again);
+  });
+
   it('setUpWallet saves the record, unlocks, signs in and reads the balances', async () => {
     const expected = await keysFromMnemonic(PHRASE);
     chain.controls.setBalance(expected.account.address, 1234_567_890_000_000_000_000n);
@@ -158,6 +216,31 @@ describe('lock and unlock', () => {
     await storage.delete();
     await expect(store.unlock(PASSWORD)).rejects.toThrow('No wallet on this device');
     expect([store.status, store.address]).toEqual(['no-wallet', '']);
+  });
+
+  it('an unlock that finishes after a lock does not land: no keys, no sign-in', async () => {
+    const store = await lockedStore();
+    const asked = proxy.requests.length;
+    const unlocking = store.unlock(PASSWORD);
+    store.lock();
+    await unlocking;
+    expect([store.status, store.keys, store.session, store.relayStatus]).toEqual(['locked', null, null, 'signed-out']);
+    expect(proxy.requests.slice(asked)).toEqual([]);
+    // and the next unlock works as usual
+    await store.unlock(PASSWORD);
+    expect(store.status).toBe('unlocked');
+    await settled(store);
+  });
+
+  it('a set-up that finishes after a lock keeps its record and stays locked', async () => {
+    const store = makeStore();
+    await store.init();
+    const setting = store.setUpWallet(PHRASE, PASSWORD, 'Desk');
+    store.lock();
+    await setting;
+    const expected = await keysFromMnemonic(PHRASE);
+    expect([store.status, store.keys, store.address, store.relayStatus]).toEqual(['locked', null, expected.account.address, 'signed-out']);
+    expect((await storage.load())?.address).toBe(expected.account.address);
   });
 
   it('unlock of a record whose phrase gives another address fails and keeps no keys', async () => {

@@ -3,8 +3,9 @@
 // last chain balances. It is the only owner of the keys and of the session.
 //
 // Sign-in and balance reads run in the background and may finish after a lock or after
-// another unlock. Each lock and unlock starts a new generation; a result that belongs to
-// an older generation is dropped, so a locked store never gains a session or balances.
+// another unlock, and an unlock or set-up may finish after a lock. Each lock and unlock
+// starts a new generation; a result that belongs to an older generation is dropped (keys
+// wiped), so a locked store never gains keys, a session or balances.
 import { defineStore } from 'pinia';
 import { computed, markRaw, ref, shallowRef } from 'vue';
 import type { WalletBalances } from '../account/chain';
@@ -37,6 +38,8 @@ export const useQuroStore = defineStore('quro', () => {
   const services = currentIdentityServices();
 
   const status = ref<IdentityStatus>('loading');
+  /** Why the start could not read the wallet record, while `status` is "error". */
+  const initError = ref('');
   const address = ref('');
   const deviceName = ref('');
   // Observed by reference only: wiping the bytes inside does not notify.
@@ -79,19 +82,41 @@ export const useQuroStore = defineStore('quro', () => {
     void refreshBalances();
   }
 
+  /** Never fails: a record that cannot be read ends in "error" with the reason. */
   async function init(): Promise<void> {
-    const record = await services.seedStorage.load();
-    address.value = record?.address ?? '';
-    deviceName.value = record?.deviceName ?? '';
-    status.value = record ? 'locked' : 'no-wallet';
+    status.value = 'loading';
+    initError.value = '';
+    try {
+      const record = await services.seedStorage.load();
+      address.value = record?.address ?? '';
+      deviceName.value = record?.deviceName ?? '';
+      status.value = record ? 'locked' : 'no-wallet';
+    } catch (error) {
+      console.error('wallet record', error);
+      address.value = '';
+      deviceName.value = '';
+      initError.value = errorText(error);
+      status.value = 'error';
+    }
   }
 
   async function setUpWallet(phrase: string, password: string, name: string): Promise<void> {
+    const started = generation;
     const { keys: derived, record } = await createWallet(services.seedStorage, phrase, password, name);
+    if (started !== generation) {
+      // locked meanwhile: the record is saved, the wallet stays locked
+      wipeKeys(derived);
+      if (keys.value) return;
+      address.value = record.address;
+      deviceName.value = record.deviceName;
+      status.value = 'locked';
+      return;
+    }
     becomeUnlocked(derived, record.address, record.deviceName);
   }
 
   async function unlock(password: string): Promise<void> {
+    const started = generation;
     const record = await services.seedStorage.load();
     if (!record) {
       if (keys.value) forget();
@@ -101,6 +126,8 @@ export const useQuroStore = defineStore('quro', () => {
       throw new NoWalletError();
     }
     const derived = await openWallet(record, password);
+    // A lock (or a removal) while the password was checked wins: nothing of this unlock stays.
+    if (started !== generation) return wipeKeys(derived);
     becomeUnlocked(derived, record.address, record.deviceName);
   }
 
@@ -151,9 +178,18 @@ export const useQuroStore = defineStore('quro', () => {
   }
 
   async function removeWalletFromDevice(): Promise<void> {
-    lock();
-    await services.seedStorage.delete();
+    // From "error" the record could not be read; the status stays so until it is gone.
+    const unreadable = status.value === 'error';
+    if (unreadable) forget();
+    else lock();
+    try {
+      await services.seedStorage.delete();
+    } catch (error) {
+      if (unreadable) initError.value = errorText(error);
+      throw error;
+    }
     nextGeneration();
+    initError.value = '';
     address.value = '';
     deviceName.value = '';
     status.value = 'no-wallet';
@@ -161,6 +197,7 @@ export const useQuroStore = defineStore('quro', () => {
 
   return {
     status,
+    initError,
     address,
     deviceName,
     keys,
