@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import sodium from 'libsodium-wrappers-sumo';
 import { DamagedSeedRecordError, WrongPasswordError, openSeed, sealSeed, type SealedSeed } from './sealed-seed';
-import { SEED_DB_NAME, SEED_STORE_NAME, indexedDbSeedStorage, memorySeedStorage } from './sealed-seed-storage';
+import { indexedDbSeedStorage, memorySeedStorage } from './sealed-seed-storage';
+import { putRawSeedEntry } from './testing/seed-db';
 
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 const ADDRESS = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
@@ -223,16 +224,7 @@ describe('storage', () => {
   it('IndexedDB: an entry that is no wallet record reads as damaged', async () => {
     const factory = new IDBFactory();
     await indexedDbSeedStorage({ factory }).save(sealed);
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = factory.open(SEED_DB_NAME);
-      req.onsuccess = () => resolve(req.result);
-    });
-    await new Promise((resolve) => {
-      const tx = db.transaction(SEED_STORE_NAME, 'readwrite');
-      tx.objectStore(SEED_STORE_NAME).put({ id: 'main', junk: true });
-      tx.oncomplete = resolve;
-    });
-    db.close();
+    await putRawSeedEntry(factory, { id: 'main', junk: true });
     await expect(indexedDbSeedStorage({ factory }).load()).rejects.toBeInstanceOf(DamagedSeedRecordError);
   });
 

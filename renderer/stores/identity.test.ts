@@ -7,7 +7,8 @@ import { startRelayProxy, type RelayProxy } from '../../devnet/relay/testing/pro
 import { createChainReader, getBalances, type ChainReader, type WalletBalances } from '../account/chain';
 import { keysFromMnemonic } from '../account/keys';
 import { WrongPasswordError, sealSeed } from '../account/sealed-seed';
-import { SEED_DB_NAME, SEED_STORE_NAME, SeedStorageError, indexedDbSeedStorage, memorySeedStorage, type SeedStorage } from '../account/sealed-seed-storage';
+import { SeedStorageError, indexedDbSeedStorage, memorySeedStorage, type SeedStorage } from '../account/sealed-seed-storage';
+import { putRawSeedEntry } from '../account/testing/seed-db';
 import { UNEXPECTED_SIGN_IN_MESSAGE } from '../account/relay-auth';
 import { BALANCES_ERROR, configureIdentityServices, useQuroStore, type IdentityServices } from './identity';
 
@@ -93,19 +94,8 @@ describe('start and set-up', () => {
   /** IndexedDB holding an entry that is no wallet record. */
   async function damagedDb(): Promise<SeedStorage> {
     const factory = new IDBFactory();
-    const real = indexedDbSeedStorage({ factory });
-    await real.delete(); // creates the database
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = factory.open(SEED_DB_NAME);
-      req.onsuccess = () => resolve(req.result);
-    });
-    await new Promise((resolve) => {
-      const tx = db.transaction(SEED_STORE_NAME, 'readwrite');
-      tx.objectStore(SEED_STORE_NAME).put({ id: 'main', junk: true });
-      tx.oncomplete = resolve;
-    });
-    db.close();
-    return real;
+    await putRawSeedEntry(factory, { id: 'main', junk: true });
+    return indexedDbSeedStorage({ factory });
   }
 
   it.each([
