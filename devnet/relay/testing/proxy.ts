@@ -20,6 +20,8 @@ export interface RelayProxy {
   forgeChallenge: ((reply: { message: string; nonce: string }) => unknown) | null;
   /** Answers `path` itself from now on with this status and raw body text. */
   answer(path: string, status: number, body: string): void;
+  /** Forwards `path` to the relay again after `answer`. */
+  forward(path: string): void;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,9 @@ export async function startRelayProxy(target: string): Promise<RelayProxy> {
     },
     answer(path, status, body) {
       answers.set(path, { status, body });
+    },
+    forward(path) {
+      answers.delete(path);
     },
     close: async () => {},
   };
