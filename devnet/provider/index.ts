@@ -30,6 +30,7 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pieceHasher, type PieceHasher } from '../../main/piece/piece-cid';
 import { adminRefusal } from '../admin-guard';
+import { limitConnections, type ConnectionLimits } from '../connections';
 
 const MAX_PIECE_BYTES = 1_065_353_216;
 /** Bytes of an upload gathered in memory while the disk takes the previous ones. */
@@ -81,6 +82,8 @@ export interface ProviderOptions {
   maxPieceBytes?: number;
   /** Unfinished uploads are dropped after this long without a request; default 15 minutes. */
   uploadTtlMs?: number;
+  /** Idle time-out and per-address connection cap; defaults in devnet/connections.ts. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 class BodyTooLarge extends Error {
@@ -367,8 +370,8 @@ export async function startProvider(opts: ProviderOptions = {}): Promise<Provide
       else res.destroy();
     });
   });
-  // Large uploads take longer than any fixed request timeout.
-  server.requestTimeout = 0;
+  // Large uploads take longer than any fixed request timeout; idle ones are cut.
+  limitConnections(server, opts.connections);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

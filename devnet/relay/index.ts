@@ -13,6 +13,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChainControls } from '../chain';
 import { adminRefusal } from '../admin-guard';
+import { limitConnections, type ConnectionLimits } from '../connections';
 import { ADMIN_PREFIX, createCoreControls, registerAdminRoutes, type CoreControls } from './admin';
 import { authModule } from './auth';
 import { billingModule } from './billing';
@@ -54,6 +55,8 @@ export interface RelayOptions {
   modules?: readonly RelayModule[];
   /** The devnet chain's in-process controls; without them payments and the faucet are off. */
   chain?: ChainControls;
+  /** Idle time-out and per-address connection cap; defaults in devnet/connections.ts. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface RelayControls extends CoreControls {
@@ -95,7 +98,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     void router.handle(req, res);
   });
   // Tree writes and older-API uploads can be large and slow on purpose.
-  server.requestTimeout = 0;
+  limitConnections(server, options.connections);
 
   const push = startPush(server, sessions);
   const context: RelayContext = {
