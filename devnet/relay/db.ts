@@ -46,7 +46,12 @@ INSERT OR IGNORE INTO devnet_clock (id, offset_ms) VALUES (1, 0);
 
 export function openDb(path: string, moduleSchemas: string[]): Db {
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Each commit waits for the disk in FULL mode, on the one thread that serves every
+    // request; NORMAL syncs at checkpoints, and a crash still leaves a consistent file.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
   for (const schema of moduleSchemas) db.exec(schema);

@@ -30,7 +30,10 @@ ${LOCKS_SCHEMA}`;
 
 // No repeated group: matching one would recurse per 4 characters and overflow on a large tree.
 const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHARS.test(text);
+// A tree that decodes and encodes back to itself is canonical base64, and that round trip
+// costs a tenth of the pattern on a large tree; only other text is matched against it.
+const isBase64 = (text: string): boolean =>
+  text.length % 4 === 0 && (Buffer.from(text, 'base64').toString('base64') === text || BASE64_CHARS.test(text));
 
 export const syncModule: RelayModule = {
   name: 'sync',
@@ -38,6 +41,9 @@ export const syncModule: RelayModule = {
   register(router, context) {
     const { db, clock } = context;
     const read = db.prepare('SELECT tree, version FROM trees WHERE address = ?');
+    // The compare-and-set needs the version only: loading the stored tree too would cost a
+    // copy of up to 64 MiB per write.
+    const readVersion = db.prepare('SELECT version FROM trees WHERE address = ?').pluck();
     const insert = db.prepare('INSERT INTO trees (address, version, tree, client_id, updated_at) VALUES (?, 1, ?, ?, ?)');
     const update = db.prepare('UPDATE trees SET version = version + 1, tree = ?, client_id = ?, updated_at = ? WHERE address = ? AND version = ?');
 
@@ -63,7 +69,7 @@ export const syncModule: RelayModule = {
 
         // Compare and set in one step: two writers from the same base cannot both win.
         const outcome = db.transaction(() => {
-          const current = (read.get(account.address) as { version: number } | undefined)?.version ?? null;
+          const current = (readVersion.get(account.address) as number | undefined) ?? null;
           const now = clock.now();
           if (current === null && baseVersion === null) {
             insert.run(account.address, tree, clientId ?? null, now);
