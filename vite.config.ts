@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import machine from './common/local-machine.json' with { type: 'json' };
 
 const root = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -38,5 +39,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
-  server: { port: 5175, strictPort: true, host: '127.0.0.1' },
+  server: { port: machine.ports.pageDevServer, strictPort: true, host: '127.0.0.1' },
 });

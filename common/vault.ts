@@ -107,11 +107,14 @@ export interface DropCacheRequest {
   pieceCids?: string[];
 }
 
+/** The locked answer's code for a file that changed since the last scan: left alone so the next pass sees the edit. */
+export const CHANGED_CODE = 'CHANGED';
+
 /**
  * `{ ok: true }`, or `{ locked: true, code }` when the file stayed busy (code: the system's
- * error code of the last attempt, such as "EBUSY") or, with code "CHANGED", when the file
- * changed since the last scan and was left alone so the next pass sees the edit, or with
- * code "ENOTEMPTY", when a folder that holds something stands where a file should go.
+ * error code of the last attempt, such as "EBUSY") or, with CHANGED_CODE, when the file
+ * changed since the last scan, or with code "ENOTEMPTY", when a folder that holds
+ * something stands where a file should go.
  */
 export type FileOpResult = { ok: true } | { locked: true; code: string };
 
@@ -121,20 +124,5 @@ export interface SyncBase {
   files: Record<string, string>;
 }
 
-/** Every request/response channel of the vault service. */
-export const VAULT_CHANNELS = [
-  'vault:scan',
-  'vault:store',
-  'vault:restore',
-  'vault:fetch',
-  'vault:trash',
-  'vault:rename',
-  'vault:dropCache',
-  'vault:cancel',
-  'vault:base:get',
-  'vault:base:set',
-] as const;
-export type VaultChannel = (typeof VAULT_CHANNELS)[number];
-
 /** Host -> page event: something in the sync folder changed. */
-export const LOCAL_CHANGED = 'vault:localChanged';
+export const LOCAL_CHANGED = 'vault:localChanged' as const;

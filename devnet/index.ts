@@ -7,9 +7,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startChain } from './chain';
 import { startProvider } from './provider';
+import { FIXED_PORTS } from '../common/local-machine';
 import { relayModules, startRelay, type Relay } from './relay';
 
-export const FIXED_PORTS = { relay: 8787, provider: 8788, chain: 8789 } as const;
+export { FIXED_PORTS };
 
 export interface DevnetOptions {
   /** Folder of the relay database and the provider's pieces; without it the relay keeps state in memory. */
@@ -44,7 +45,7 @@ export interface Devnet {
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const port = (name: keyof typeof FIXED_PORTS): number => (options.fixedPorts ? FIXED_PORTS[name] : 0);
+  const port = (name: 'relay' | 'provider' | 'chain'): number => (options.fixedPorts ? FIXED_PORTS[name] : 0);
   if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
 
   const started: { close(): Promise<void> }[] = [];

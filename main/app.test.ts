@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runApp, type AppOptions, type RunningApp } from './app';
+import { CONTRACT, type VaultChannel } from '../common/contract';
+import { HOST_PARTS, runApp, type AppOptions, type RunningApp } from './app';
 import { DIRECTORY_ERROR } from './ipc-folders';
-import type { Registrar, RegistrarHooks } from './ipc';
+import { forContract, type Registrar, type RegistrarHooks } from './ipc';
 import { openSettings, type Settings } from './settings';
 import { createFakeShell, type FakeShell, type FakeWindow } from './shell/testing/fake';
 import { FolderPickerError } from './shell/system';
@@ -246,7 +247,7 @@ describe('folder messages', () => {
 describe('channels', () => {
   it('answers invoke, passes the handler error through and rejects unknown channels', async () => {
     const failing: Registrar = (ch) => {
-      ch.handle('boom', () => {
+      forContract(ch).handle('boom', () => {
         throw Object.assign(new Error('No sync folder chosen'), { name: 'VaultError' });
       });
     };
@@ -258,18 +259,40 @@ describe('channels', () => {
 
   it('a second handler for one channel is a programming error', async () => {
     const twice: Registrar = (ch) => {
-      ch.handle('x', () => 1);
-      ch.handle('x', () => 2);
+      ch.handle('vault:cancel', () => true);
+      ch.handle('vault:cancel', () => true);
     };
     await expect(start({ registrars: [twice] })).rejects.toThrow(/already has a handler/);
   });
 
   it('drops messages to the page while no window is open', async () => {
     const app = await start();
-    win().lose();
+    const lost = win();
+    const sent = vi.spyOn(lost, 'send');
+    lost.lose();
     await flush();
     expect(app.window()).toBeNull();
-    expect(() => app.ctx.sendMessage('x', 1)).not.toThrow();
+    expect(() => app.ctx.sendMessage('vault:localChanged')).not.toThrow();
+    expect(sent).not.toHaveBeenCalled();
+    // nor kept for the next window
+    secondStart!([]);
+    await vi.waitFor(() => expect(app.window()).not.toBeNull());
+    expect(win()).not.toBe(lost);
+    expect(win().events.map((e) => e.channel)).not.toContain('vault:localChanged');
+    app.ctx.sendMessage('vault:localChanged');
+    expect(win().events.map((e) => e.channel)).toContain('vault:localChanged');
+  });
+
+  it('answers every call and message of the host–page contract', async () => {
+    const vaultCalls = Object.keys(CONTRACT.calls).filter((name): name is VaultChannel => name.startsWith('vault:'));
+    expect(vaultCalls.length).toBeGreaterThan(0);
+    const partial = await start();
+    expect(partial.unserved()).toEqual(vaultCalls);
+    await partial.quitNow();
+    shell = createFakeShell();
+    const whole = await start({ registrars: HOST_PARTS });
+    expect(whole.unserved()).toEqual([]);
+    await whole.quitNow();
   });
 
   it('hands only web and mail addresses to the system', async () => {

@@ -16,6 +16,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { FIXED_PORTS } from '../common/local-machine';
 import { createChannels, type AppContext, type Registrar, type RegistrarHooks } from './ipc';
 import { registerFolderChannels, type FolderState } from './ipc-folders';
 import { PortTakenError, startPageServer, type PageServer } from './page-server';
@@ -26,16 +27,15 @@ import { isReleaseBuild, type BuildInfo } from './shell/build';
 import type { InstanceLock } from './shell/instance-lock';
 import type { Shell, ShellWindow, Tray } from './shell/types';
 
-export const PORT = 5174;
+export const PORT = FIXED_PORTS.page;
 export const WINDOW_WIDTH = 960;
 export const WINDOW_HEIGHT = 680;
 export const QUIT_GRACE_MS = 1500;
 const HOLD_TIMEOUT_MS = 5000;
 
 /**
- * The host parts that bring their own channels, in registration order: the vault
- * service, then the update channels and start-up install, then the older file channels.
- * Each is a Registrar; its hooks follow the folder changes and the application's life.
+ * The host parts that bring their own channels, in registration order. Each is a
+ * Registrar; its hooks follow the folder changes and the application's life.
  */
 export const HOST_PARTS: Registrar[] = [vaultRegistrar];
 
@@ -66,6 +66,8 @@ export interface RunningApp {
   /** Ends the application now (the page's `quit`, a signal). */
   quitNow(code?: number): Promise<void>;
   readonly quitting: boolean;
+  /** Calls and messages of the host–page contract that no part answers. */
+  unserved(): string[];
 }
 
 export async function runApp(o: AppOptions): Promise<RunningApp> {
@@ -216,6 +218,7 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
       get quitting() {
         return quitting;
       },
+      unserved: () => channels.unserved(),
     };
   }
 }

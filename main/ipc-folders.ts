@@ -3,6 +3,7 @@
 // The current folder changes only here; a change to another folder ends the running work.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
+import { DIRECTORY_ERROR } from '../common/contract';
 import type { HostChannels, RegistrarHooks } from './ipc';
 import type { Settings } from './settings';
 import type { Shell } from './shell/types';
@@ -32,12 +33,7 @@ export interface FolderDeps {
 
 export const PICKER_TITLE = 'Choose the folder to keep in sync';
 
-/**
- * Host -> page event: choosing the sync folder did not work (no picker, a failed picker, a
- * folder that cannot be kept); its one argument is the text to show the user. The current
- * folder is unchanged.
- */
-export const DIRECTORY_ERROR = 'directoryError';
+export { DIRECTORY_ERROR };
 
 /** An account address usable as one settings key segment. */
 function accountKey(address: unknown): string | null {

@@ -1,15 +1,43 @@
 // Channel routing between the page and the host. Host parts register their channels on a
-// HostChannels registry through a registrar run in the ready sequence.
+// HostChannels registry through a registrar run in the ready sequence. Names, results and
+// event arguments come from the host–page contract; the page's arguments arrive unchecked
+// (`unknown`), since the page may be hostile: each handler checks its own.
+import {
+  CONTRACT,
+  type AppContract,
+  type CallName,
+  type CallResult,
+  type ContractShape,
+  type EventArgs,
+  type EventName,
+  type MessageName,
+} from '../common/contract';
 import type { Settings } from './settings';
 import type { PageEndpoint, Shell } from './shell/types';
 
-export interface HostChannels {
+/** Answers one call of the contract, from the page's unchecked arguments. */
+export type CallHandler<K extends CallName<C>, C extends ContractShape = AppContract> = (
+  ...args: unknown[]
+) => CallResult<K, C> | Promise<CallResult<K, C>>;
+
+/** One handler for each of the calls K. */
+export type CallHandlers<K extends CallName<C>, C extends ContractShape = AppContract> = { [P in K]: CallHandler<P, C> };
+
+export interface HostChannels<C extends ContractShape = AppContract> {
   /** Answers the page's `invoke(channel, ...args)`; a thrown error rejects the page's call. */
-  handle(channel: string, fn: (...args: unknown[]) => unknown): void;
+  handle<K extends CallName<C>>(channel: K, fn: CallHandler<K, C>): void;
   /** Receives the page's one-way `send(channel, ...args)`. */
-  on(channel: string, fn: (...args: unknown[]) => void): void;
+  on<K extends MessageName<C>>(channel: K, fn: (...args: unknown[]) => void): void;
   /** Sends an event to the page (dropped when no window is open). */
-  send(channel: string, ...args: unknown[]): void;
+  send<K extends EventName<C>>(channel: K, ...args: EventArgs<K, C>): void;
+}
+
+/**
+ * The same registry for the channels of another contract (the end-to-end test entry's);
+ * `forContract(channels)` with no contract takes any name, as the registry does at run time.
+ */
+export function forContract<C extends ContractShape = ContractShape>(channels: HostChannels): HostChannels<C> {
+  return channels as unknown as HostChannels<C>;
 }
 
 /** What the host offers the parts it wires in. */
@@ -23,7 +51,7 @@ export interface AppContext {
   getDirectory(): string;
   /** The account last named by getDirectory, '' before the first. */
   getCurrentWalletId(): string;
-  sendMessage(channel: string, ...args: unknown[]): void;
+  sendMessage<K extends EventName>(channel: K, ...args: EventArgs<K>): void;
   log(...args: unknown[]): void;
   /** Tells the page, then quits after its grace period. */
   quit(): void;
@@ -54,6 +82,8 @@ export class ChannelError extends Error {
 export interface ChannelRegistry extends HostChannels {
   /** The endpoint a window's page talks to. */
   readonly endpoint: PageEndpoint;
+  /** The calls and messages of `contract` that nothing answers yet (none, once the host is wired). */
+  unserved(contract?: ContractShape): string[];
 }
 
 /** A registry whose events go through `deliver` (the current window, if any). */
@@ -70,6 +100,12 @@ export function createChannels(deliver: (channel: string, args: unknown[]) => vo
     },
     send(channel, ...args) {
       deliver(channel, args);
+    },
+    unserved(contract = CONTRACT) {
+      return [
+        ...Object.keys(contract.calls).filter((name) => !handlers.has(name)),
+        ...Object.keys(contract.messages).filter((name) => !listeners.has(name)),
+      ];
     },
     endpoint: {
       onSend(channel, args) {

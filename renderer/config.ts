@@ -1,10 +1,12 @@
 // Build-time configuration. Defaults point at the local devnet's fixed ports, so a fresh
 // checkout runs against `npm run devnet`; a deployment sets the VITE_QURO_* variables at
 // build time. Code that tests drive takes origins as arguments instead of reading this.
+import { DEVNET_ORIGINS } from '../common/local-machine';
+
 const env: Record<string, string | undefined> =
   (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
 
-export const DEVNET_RELAY_ORIGIN = 'http://localhost:8787';
+export const DEVNET_RELAY_ORIGIN = DEVNET_ORIGINS.relay;
 
 // An origin with a trailing "/" would give "//auth/..." paths; the push URL must have
 // no path at all, since the push client reads a path as a channel name.

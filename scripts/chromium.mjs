@@ -1,10 +1,11 @@
 // Chromium, the application's window, is a system package: `npm start` and `npm test` both
 // make sure it is there before anything else runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
-const CANDIDATES = ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
-const hasChromium = () => (process.env.QURO_CHROMIUM ? existsSync(process.env.QURO_CHROMIUM) : CANDIDATES.some((p) => existsSync(p)));
+// Chromium's places, shared with the host (common/local-machine.ts reads the same file).
+const { chromiumPaths } = JSON.parse(readFileSync(new URL('../common/local-machine.json', import.meta.url), 'utf8'));
+const hasChromium = () => (process.env.QURO_CHROMIUM ? existsSync(process.env.QURO_CHROMIUM) : chromiumPaths.some((p) => existsSync(p)));
 
 /**
  * Installs Chromium with apt when it is missing and this user may (root on Linux); otherwise

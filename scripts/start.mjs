@@ -1,13 +1,15 @@
 // `npm start`: checks the machine, builds the page when it is missing or stale, starts the
 // local network (when present) and then the application host.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const say = (line) => process.stderr.write(`${line}\n`);
+// The fixed ports, shared with the TypeScript code.
+const machine = JSON.parse(readFileSync(join(root, 'common/local-machine.json'), 'utf8'));
 
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.env.QURO_HEADLESS !== '1') {
   say('npm start: no display found (DISPLAY is not set), so the application window cannot open. Run it in a desktop session; the tests (npm test) need none.');
@@ -60,7 +62,8 @@ if (existsSync(join(root, 'devnet/cli.ts'))) {
     devnet.on('exit', () => resolve(false));
   });
   if (ready) {
-    say('npm start: local network running (relay :8787, storage provider :8788, chain :8789).');
+    const { relay, provider, chain } = machine.ports;
+    say(`npm start: local network running (relay :${relay}, storage provider :${provider}, chain :${chain}).`);
     devnet.stdout.resume();
     devnet.stderr.pipe(process.stderr);
   } else {

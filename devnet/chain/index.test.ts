@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPublicClient, encodeFunctionData, erc20Abi, http, type Address } from 'viem';
-import { permitAbi } from '../../renderer/account/chain';
+import { permitAbi } from '../../common/eip712';
 import { ADMIN_HEADERS } from '../admin-guard';
 import { DEFAULT_TOKEN, startChain, type ChainControls } from './index';
 

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAddress } from 'viem';
-import { TEST_NETWORK } from '../../renderer/account/chain';
+import { NETWORKS } from '../../common/network';
 import { adminRefusal } from '../admin-guard';
 import { INVALID_REQUEST, PARSE_ERROR, RpcError, answer, newChainState, type ChainState, type TokenInfo } from './rpc';
 
@@ -47,10 +47,10 @@ export interface ChainOptions {
 }
 
 export const DEFAULT_TOKEN: TokenInfo = {
-  address: TEST_NETWORK.USDFC_ADDRESS,
+  address: NETWORKS.test.USDFC_ADDRESS,
   name: 'USD for Filecoin Community',
   version: '1',
-  symbol: 'tUSDFC',
+  symbol: NETWORKS.test.USDFC_SYMBOL,
   decimals: 18,
 };
 
@@ -113,7 +113,7 @@ export async function startChain(options: ChainOptions = {}): Promise<{
   controls: ChainControls;
   close(): Promise<void>;
 }> {
-  const state = newChainState(options.chainId ?? TEST_NETWORK.chain.id, { ...DEFAULT_TOKEN, ...options.token });
+  const state = newChainState(options.chainId ?? NETWORKS.test.chainId, { ...DEFAULT_TOKEN, ...options.token });
   const faults: Rule<Required<Pick<FaultOptions, 'kind' | 'status'>>>[] = [];
   const delays: Rule<number>[] = [];
   const log: string[] = [];

@@ -10,7 +10,7 @@ import {
   type Address,
   type Hex,
 } from 'viem';
-import { permitAbi } from '../../renderer/account/chain';
+import { permitAbi } from '../../common/eip712';
 
 export const tokenAbi = [...erc20Abi, ...permitAbi] as const;
 

@@ -12,7 +12,7 @@
 //        cut-downloads {bytes|null}, drip-downloads {bytes, everyMs}|{}, reset, pieces
 //
 // Pieces live in <dataDir>/pieces/<PieceCID>; uploads in progress in
-// <dataDir>/uploads as .quro-<12 hex>.tmp files.
+// <dataDir>/uploads as work files (common/work-file.ts).
 //
 // An upload takes one body: a second PUT is refused, a failed one ends the upload and
 // removes its file, and an upload left unfinished is dropped after `uploadTtlMs`. A
@@ -28,11 +28,12 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { MAX_PIECE_BYTES } from '../../common/piece-size';
+import { workFileName } from '../../common/work-file';
 import { pieceHasher, type PieceHasher } from '../../main/piece/piece-cid';
 import { adminRefusal } from '../admin-guard';
 import { limitConnections, type ConnectionLimits } from '../connections';
 
-const MAX_PIECE_BYTES = 1_065_353_216;
 /** Bytes of an upload gathered in memory while the disk takes the previous ones. */
 const RECEIVE_BATCH = 8 << 20;
 /** Largest finalize or admin body: a PieceCID or a control's few fields. */
@@ -341,7 +342,7 @@ export async function startProvider(opts: ProviderOptions = {}): Promise<Provide
 
     if (path === '/pdp/piece/uploads' && req.method === 'POST') {
       const id = randomUUID();
-      uploads.set(id, { path: join(uploadsDir, `.quro-${randomBytes(6).toString('hex')}.tmp`), received: 0, state: 'open', touched: Date.now() });
+      uploads.set(id, { path: join(uploadsDir, workFileName(randomBytes(6))), received: 0, state: 'open', touched: Date.now() });
       return send(res, 201, undefined, { location: `/pdp/piece/uploads/${id}` });
     }
     const session = /^\/pdp\/piece\/uploads\/([0-9a-f-]+)$/.exec(path);

@@ -19,7 +19,7 @@
 //   set such states through the controls).
 import { randomBytes } from 'node:crypto';
 import { getAddress, type Address, type Hex } from 'viem';
-import { MICRO_TO_TOKEN, TEST_NETWORK } from '../../renderer/account/chain';
+import { MICRO_TO_TOKEN, NETWORKS } from '../../common/network';
 import type { ChainState } from '../chain/rpc';
 import { getAccount, knownAccount, KEPT_DAYS, type AccountRow } from './accounts';
 import { parseAddress } from './address';
@@ -48,8 +48,8 @@ const RENEWAL_ENDING_MS = 31 * DAY_MS;
 const GB = 1024 ** 3;
 
 /** The addresses the test build signs for. */
-export const PAYMENT_SPENDER = TEST_NETWORK.PAYMENT_SPENDER as Address;
-export const SUBSCRIPTIONS_CONTRACT = TEST_NETWORK.SUBSCRIPTIONS_CONTRACT as Address;
+export const PAYMENT_SPENDER = NETWORKS.test.PAYMENT_SPENDER as Address;
+export const SUBSCRIPTIONS_CONTRACT = NETWORKS.test.SUBSCRIPTIONS_CONTRACT as Address;
 
 export interface PlanRow {
   code: 'FLEX' | 'HOME' | 'PRO';
@@ -534,7 +534,7 @@ export function billingModule(options: { confirmAfterMs?: number | null } = {}):
         const signature = signatureOf(body.signature);
         requireDeadline(deadline, clock.now());
         const nonce = row.mandate_nonce;
-        await checkCancel(context.chain?.chainId ?? TEST_NETWORK.chain.id, SUBSCRIPTIONS_CONTRACT, {
+        await checkCancel(context.chain?.chainId ?? NETWORKS.test.chainId, SUBSCRIPTIONS_CONTRACT, {
           user: getAddress(account.eip55),
           nonce,
           deadline,

@@ -1,10 +1,12 @@
 // Request bodies and JSON replies. Bodies are read up to a per-route limit and must be
 // a JSON object; anything else is refused with a 4xx and a code before a route runs.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PAGE_ORIGIN } from '../../common/local-machine';
 import { RelayHttpError, badRequest } from './errors';
 
+export { PAGE_ORIGIN };
+
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-export const PAGE_ORIGIN = 'http://localhost:5174';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': PAGE_ORIGIN,

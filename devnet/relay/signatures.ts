@@ -3,7 +3,8 @@
 // the token's name, version and nonces come from the devnet chain, as a real relay would
 // read them from the token contract.
 import { recoverTypedDataAddress, type Address, type Hex } from 'viem';
-import { CANCEL_TYPES, MANDATE_TYPES, MICRO_TO_TOKEN, PERMIT_TYPES, SUBSCRIPTIONS_DOMAIN } from '../../renderer/account/chain';
+import { CANCEL_TYPES, MANDATE_TYPES, PERMIT_TYPES, permitDomain, subscriptionsDomain } from '../../common/eip712';
+import { MICRO_TO_TOKEN } from '../../common/network';
 import type { ChainState } from '../chain/rpc';
 import { RelayHttpError, badRequest } from './errors';
 
@@ -54,7 +55,7 @@ export function checkPermit(
   const { token } = chain;
   return signedBy(permit.owner, () =>
     recoverTypedDataAddress({
-      domain: { name: token.name, version: token.version, chainId: chain.chainId, verifyingContract: token.address },
+      domain: permitDomain(token, chain.chainId, token.address),
       types: PERMIT_TYPES,
       primaryType: 'Permit',
       message: {
@@ -76,7 +77,7 @@ export function checkMandate(
 ): Promise<void> {
   return signedBy(mandate.user, () =>
     recoverTypedDataAddress({
-      domain: { ...SUBSCRIPTIONS_DOMAIN, chainId, verifyingContract: contract },
+      domain: subscriptionsDomain(chainId, contract),
       types: MANDATE_TYPES,
       primaryType: 'Mandate',
       message: {
@@ -98,7 +99,7 @@ export function checkCancel(
 ): Promise<void> {
   return signedBy(cancel.user, () =>
     recoverTypedDataAddress({
-      domain: { ...SUBSCRIPTIONS_DOMAIN, chainId, verifyingContract: contract },
+      domain: subscriptionsDomain(chainId, contract),
       types: CANCEL_TYPES,
       primaryType: 'Cancel',
       message: { user: cancel.user, nonce: BigInt(cancel.nonce), deadline: BigInt(cancel.deadline) },

@@ -19,16 +19,13 @@
 // the cipher runs here and the plain hash of large files on a thread of its own.
 import { open, type FileHandle } from 'node:fs/promises';
 import sodiumNative from 'sodium-native';
+import { CHUNK_EXTRA_BYTES as ABYTES, MIN_PIECE_BYTES, PIECE_HEAD_BYTES as HEAD_BYTES, PLAIN_CHUNK, chunkCount } from '../../common/piece-size';
 import { plainHash } from './plain-hash';
 
+export { MIN_PIECE_BYTES, PLAIN_CHUNK };
 export const MAGIC = new Uint8Array([0x51, 0x55, 0x52, 0x4f]);
 export const FORMAT_VERSION = 1;
-export const PLAIN_CHUNK = 1_048_576;
-export const MIN_PIECE_BYTES = 127;
 
-const HEADER_BYTES = 24;
-const ABYTES = 17;
-const HEAD_BYTES = MAGIC.length + 1 + HEADER_BYTES;
 const FULL_CHUNK = PLAIN_CHUNK + ABYTES;
 const TAG_MESSAGE = 0;
 const TAG_FINAL = 3;
@@ -99,7 +96,7 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
     // The size at opening is what gets encrypted; bytes added later are not read.
     const n = (await input.stat()).size;
     hash = plainHash(n);
-    const chunks = Math.max(1, Math.ceil(n / PLAIN_CHUNK));
+    const chunks = chunkCount(n);
     let written = 0;
     await writeAll(out, head, 0);
     written += head.length;

@@ -1,11 +1,11 @@
-// Build identity and the per-user data folder. Versions 0.x are the test-network build,
-// 1.x the main-network build; each has its own application id and data folder.
-import { readFileSync } from 'node:fs';
+// Build identity and the per-user data folder. The version picks the network
+// (common/network.ts); each network's build has its own application id and data folder.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { APP_VERSION, chooseNetwork, type NetworkName } from '../../common/network';
 
 export interface BuildInfo {
-  network: 'test' | 'main';
+  network: NetworkName;
   version: string;
   /** Names the data folder. */
   productName: string;
@@ -22,19 +22,15 @@ export function isReleaseBuild(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.NODE_ENV === 'production';
 }
 
-export function buildInfo(version = packageVersion()): BuildInfo {
-  const test = version.startsWith('0.');
+export function buildInfo(version = APP_VERSION): BuildInfo {
+  const network = chooseNetwork(version).name;
+  const test = network === 'test';
   return {
-    network: test ? 'test' : 'main',
+    network,
     version,
     productName: test ? `${APP_TITLE} Testnet` : APP_TITLE,
     appId: test ? 'com.qurovault.desktop.dev' : 'com.qurovault.desktop',
   };
-}
-
-function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
-  return pkg.version;
 }
 
 /** The build's per-user data folder; `QURO_DATA_DIR` overrides it (tests). */

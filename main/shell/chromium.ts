@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { decodeBridgeValue, encodeBridgeValue, type HostMessage, type PageMessage } from '../../common/bridge';
 import { BINDING_NAME, DELIVER_NAME } from '../../common/bridge-page';
+import { CHROMIUM_PATHS } from '../../common/local-machine';
 import { isReleaseBuild } from './build';
 import type { ShellWindow, WindowOptions } from './types';
 
@@ -28,12 +29,10 @@ export class DebuggingPortRefusedError extends Error {
   }
 }
 
-const CANDIDATES = ['/usr/bin/chromium', '/usr/lib/chromium/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium'];
-
 /** The Chromium to run: `QURO_CHROMIUM` if set, else the first one found. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.QURO_CHROMIUM) return existsSync(env.QURO_CHROMIUM) ? env.QURO_CHROMIUM : null;
-  return CANDIDATES.find((p) => existsSync(p)) ?? null;
+  return CHROMIUM_PATHS.find((p) => existsSync(p)) ?? null;
 }
 
 export interface CallerContext {

@@ -1,7 +1,9 @@
 // Channels for the end-to-end harness; only the test entry (e2e-host.ts) registers them.
-import type { Registrar } from '../ipc';
+import { forContract, type Registrar } from '../ipc';
 
-export const e2eRegistrar = (windowVisible: () => boolean): Registrar => (channels, ctx) => {
+// Channels of the tests alone, outside the host–page contract.
+export const e2eRegistrar = (windowVisible: () => boolean): Registrar => (appChannels, ctx) => {
+  const channels = forContract(appChannels);
   channels.handle('e2e:echo', (...args) => args);
   channels.handle('e2e:fail', (name, message) => {
     const err = new Error(String(message));
@@ -13,5 +15,5 @@ export const e2eRegistrar = (windowVisible: () => boolean): Registrar => (channe
     currentWalletId: ctx.getCurrentWalletId(),
     visible: windowVisible(),
   }));
-  channels.on('e2e:emit', (channel, ...args) => ctx.sendMessage(String(channel), ...args));
+  channels.on('e2e:emit', (channel, ...args) => channels.send(String(channel), ...args));
 };

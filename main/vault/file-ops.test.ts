@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANGED_CODE } from '../../common/vault';
 import { RETRY_DELAYS_MS, isLocked, isTrashLocked, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
 
 const fail = (code: string, message = code) => Object.assign(new Error(message), { code });
@@ -109,9 +110,9 @@ describe('renameWithRetry', () => {
     const { ops, calls } = busyOps(2);
     let checks = 0;
     const result = await withRetry(ops, () => ops.rename('/nonexistent/a', '/nonexistent/b'), {
-      guard: async () => (++checks === 3 ? { locked: true, code: 'CHANGED' } : undefined),
+      guard: async () => (++checks === 3 ? { locked: true, code: CHANGED_CODE } : undefined),
     });
-    expect(result).toEqual({ locked: true, code: 'CHANGED' });
+    expect(result).toEqual({ locked: true, code: CHANGED_CODE });
     expect(calls.attempts).toBe(2);
   });
 });

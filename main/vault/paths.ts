@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { nameFault } from '../../common/tree-path';
+import { isWorkFileName, workFileName } from '../../common/work-file';
 
 export class OutsideFolderError extends Error {
   override name = 'OutsideFolderError';
@@ -77,13 +78,9 @@ export async function inFolder(folder: string, treePath: unknown): Promise<strin
   return abs;
 }
 
-const WORK_FILE = /^\.quro-[0-9a-f]{12}\.tmp$/;
-
-/** A fresh work-file name: ".quro-", 12 lower-case hex digits, ".tmp". */
+/** A fresh work-file name. */
 export function tmpName(): string {
-  return `.quro-${randomBytes(6).toString('hex')}.tmp`;
+  return workFileName(randomBytes(6));
 }
 
-export function isWorkFileName(name: string): boolean {
-  return WORK_FILE.test(name);
-}
+export { isWorkFileName };

@@ -3,7 +3,8 @@ import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDER_CHANGED } from '../../common/vault';
+import { CHANGED_CODE, FOLDER_CHANGED } from '../../common/vault';
+import { isWorkFileName } from '../../common/work-file';
 import { realFileOps, type FileOps } from './file-ops';
 import { BASE_LIMIT_BYTES, baseKey } from './service';
 import { vaultFixture, type VaultFixture } from './testing/fixture';
@@ -119,7 +120,7 @@ describe('vault:trash', () => {
     const file = await v.put('doc.txt', 'as scanned');
     await v.call('vault:scan');
     await edit(file);
-    expect(await v.call('vault:trash', { path: 'doc.txt' })).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await v.call('vault:trash', { path: 'doc.txt' })).toEqual({ locked: true, code: CHANGED_CODE });
     await expect(stat(file)).resolves.toBeDefined();
   });
 
@@ -145,7 +146,7 @@ describe('vault:trash', () => {
     v = await vaultFixture();
     await v.call('vault:scan');
     const file = await v.put('new.txt', 'new');
-    expect(await v.call('vault:trash', { path: 'new.txt' })).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await v.call('vault:trash', { path: 'new.txt' })).toEqual({ locked: true, code: CHANGED_CODE });
     expect(await readFile(file, 'utf8')).toBe('new');
   });
 
@@ -260,7 +261,7 @@ describe('vault:rename', () => {
     expect(await readdir(path.join(v.root, 'dir'))).toEqual(['report.txt']);
     const [first, second] = calls.renames;
     expect(path.dirname(first![1])).toBe(path.join(v.root, 'dir'));
-    expect(path.basename(first![1])).toMatch(/^\.quro-[0-9a-f]{12}\.tmp$/);
+    expect(isWorkFileName(path.basename(first![1]))).toBe(true);
     expect(second).toEqual([first![1], path.join(v.root, 'dir', 'report.txt')]);
     expect(await v.workFiles()).toEqual([]);
   });
@@ -268,12 +269,12 @@ describe('vault:rename', () => {
   it('puts the file back when the second step of a case-only rename stays busy', async () => {
     // Only the step from the work file to the new name is busy; moving back works.
     const { ops, calls } = seam({
-      rename: (from, to) => (path.basename(from).startsWith('.quro-') && path.basename(to) === 'report.txt' ? busy('EBUSY') : undefined),
+      rename: (from, to) => (isWorkFileName(path.basename(from)) && path.basename(to) === 'report.txt' ? busy('EBUSY') : undefined),
     });
     v = await vaultFixture({ fileOps: ops });
     await v.put('Report.txt', 'r');
     expect(await v.call('vault:rename', { from: 'Report.txt', to: 'report.txt' })).toEqual({ locked: true, code: 'EBUSY' });
-    expect(calls.renames.map(([, to]) => path.basename(to).replace(/^\.quro-.*/, 'work'))).toEqual([
+    expect(calls.renames.map(([, to]) => (isWorkFileName(path.basename(to)) ? 'work' : path.basename(to)))).toEqual([
       'work', ...Array(7).fill('report.txt'), 'Report.txt',
     ]);
     expect(await readdir(v.root)).toEqual(['Report.txt']);

@@ -19,9 +19,10 @@
 import { mkdir, readdir, rename, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import {
+  CHANGED_CODE,
   FOLDER_CHANGED,
+  LOCAL_CHANGED,
   SYNC_CANCELLED,
-  VAULT_CHANNELS,
   type DropCacheRequest,
   type FetchRequest,
   type FileOpResult,
@@ -31,10 +32,11 @@ import {
   type ScanResult,
   type StoreRequest,
   type StoreResult,
+  type SyncBase,
   type TrashRequest,
-  type VaultChannel,
 } from '../../common/vault';
-import type { HostChannels, Registrar } from '../ipc';
+import type { VaultChannel } from '../../common/contract';
+import type { CallHandlers, HostChannels, Registrar } from '../ipc';
 import { decryptFile, encryptFile, toKey } from '../piece/piece-file';
 import { hashFile } from '../scan/hash';
 import { createHashCache, otherFile, type HashCache } from '../scan/hash-cache';
@@ -76,7 +78,7 @@ export interface VaultDeps {
   log?(...args: unknown[]): void;
 }
 
-export type VaultHandlers = Record<VaultChannel, (...args: unknown[]) => Promise<unknown>>;
+export type VaultHandlers = CallHandlers<VaultChannel>;
 
 export interface VaultService {
   handlers: VaultHandlers;
@@ -113,7 +115,7 @@ function baseBytes(value: unknown): number {
     return Infinity;
   }
 }
-const CHANGED: FileOpResult = { locked: true, code: 'CHANGED' };
+const CHANGED: FileOpResult = { locked: true, code: CHANGED_CODE };
 
 function record<T>(value: unknown, what: string): Partial<T> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -468,14 +470,15 @@ export function createVaultService(deps: VaultDeps): VaultService {
     'vault:dropCache': (req) => dropCache(req),
     'vault:cancel': async () => {
       cancelVaultWork();
-      return true;
+      return true as const;
     },
-    'vault:base:get': async (key) => deps.settings.get(keyText(key)) ?? null,
+    // stored unread: the base is the page's record
+    'vault:base:get': async (key) => (deps.settings.get(keyText(key)) as SyncBase | undefined) ?? null,
     'vault:base:set': async (key, value) => {
       const name = keyText(key);
       if (baseBytes(value) > BASE_LIMIT_BYTES) throw new VaultRequestError(`A sync base is at most ${BASE_LIMIT_BYTES / 2 ** 20} MiB`);
       deps.settings.set(name, value ?? null);
-      return true;
+      return true as const;
     },
   };
 
@@ -497,7 +500,9 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
 /** Answers every `vault:*` channel from the service. */
 export function registerVaultIpc(channels: HostChannels, service: VaultService): void {
-  for (const channel of VAULT_CHANNELS) channels.handle(channel, (...args) => service.handlers[channel](...args));
+  for (const channel of Object.keys(service.handlers) as VaultChannel[]) {
+    channels.handle(channel, (...args) => service.handlers[channel](...args));
+  }
 }
 
 /**
@@ -517,7 +522,8 @@ export function createVaultRegistrar(extra: Partial<VaultDeps> = {}, watcher?: F
       fileOps: { trash: (target) => ctx.shell.trash(target), ...extra.fileOps },
     });
     registerVaultIpc(channels, service);
-    const output = { send: (channel: string, ...args: unknown[]) => ctx.sendMessage(channel, ...args), log: ctx.log };
+    // the watcher's one event
+    const output = { send: (channel: string) => channel === LOCAL_CHANGED && ctx.sendMessage(LOCAL_CHANGED), log: ctx.log };
     return {
       cancelWork: () => service.cancelVaultWork(),
       folderSelected: (directory) => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the test runs the host against the local provider
 import { startProvider, type Provider } from '../../devnet/provider';
-import { SYNC_CANCELLED, type FileOpResult, type StoreResult } from '../../common/vault';
+import { CHANGED_CODE, SYNC_CANCELLED, type FileOpResult, type StoreResult } from '../../common/vault';
 import { pieceUrl as servicePieceUrl } from '../../common/service-url';
 import * as realTransfers from '../transfer';
 import { realFileOps } from './file-ops';
@@ -291,7 +291,7 @@ describe('vault:fetch', () => {
     await v.call('vault:scan');
     await edit(target);
     const fetches = w.seen.fetches;
-    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: CHANGED_CODE });
     expect(w.seen.fetches).toBe(fetches);
     expect(await readFile(target, 'utf8')).not.toBe('remote');
   });
@@ -315,7 +315,7 @@ describe('vault:fetch', () => {
     const stored = await store('src.txt', 'remote');
     await v.call('vault:scan');
     const target = await v.put('doc.txt', 'made by the user meanwhile');
-    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: CHANGED_CODE });
     expect(await readFile(target, 'utf8')).toBe('made by the user meanwhile');
   });
 
@@ -342,7 +342,7 @@ describe('vault:fetch', () => {
     const target = await v.put('doc.txt', 'old');
     const other = createVaultService({ getRoot: () => v.root, settings: v.settings, dataDir: v.dataDir, transfers: w.transfers });
     await other.handlers['vault:scan']();
-    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: CHANGED_CODE });
     expect(await readFile(target, 'utf8')).toBe('old');
   });
 

@@ -1,9 +1,10 @@
 // Chain reads and the EIP-712 payment signatures. The application never sends a
 // transaction: it reads balances and token data, and hands signed messages to the relay.
 //
-// Two builds from one source: the test network (Filecoin Calibration) by default, the
-// main network when built with VITE_QURO_NETWORK=mainnet. VITE_QURO_RPC_URL sets the
-// JSON-RPC node; without it both builds read the local devnet chain.
+// The network is the build's (common/network.ts: chosen by the version, as the host does).
+// VITE_QURO_RPC_URL sets the JSON-RPC node; without it both builds read the local devnet chain.
+// VITE_QURO_PAYMENT_SPENDER, VITE_QURO_SUBSCRIPTIONS_CONTRACT and VITE_QURO_SIGNING_CEILING_MICRO
+// replace the network's payment settings.
 import {
   createPublicClient,
   defineChain,
@@ -12,22 +13,23 @@ import {
   getAddress,
   http,
   isAddress,
-  parseAbi,
   type Address,
   type Chain,
   type Hex,
   type PublicClient,
 } from 'viem';
+import { CANCEL_TYPES, MANDATE_TYPES, PERMIT_TYPES, permitAbi, permitDomain, subscriptionsDomain } from '../../common/eip712';
+import { DEVNET_ORIGINS } from '../../common/local-machine';
+import { BUILD_NETWORK, MICRO_TO_TOKEN, NETWORKS, type FaucetLink, type NetworkFacts } from '../../common/network';
 import type { WalletAccount } from './keys';
 
-export interface FaucetLink {
-  label: string;
-  url: string;
-}
+export { CANCEL_TYPES, MANDATE_TYPES, PERMIT_TYPES, SUBSCRIPTIONS_DOMAIN, permitAbi } from '../../common/eip712';
+export { MICRO_TO_TOKEN };
+export type { FaucetLink };
 
 export interface NetworkConstants {
   chain: Chain;
-  NETWORK: 'calibration' | 'mainnet';
+  NETWORK: NetworkFacts['NETWORK'];
   NETWORK_LABEL: string;
   FIL_SYMBOL: string;
   USDFC_SYMBOL: string;
@@ -43,7 +45,7 @@ export interface NetworkConstants {
 }
 
 /** The local devnet chain's fixed address (`npm run devnet`). */
-export const DEVNET_RPC_URL = 'http://localhost:8789';
+export const DEVNET_RPC_URL = DEVNET_ORIGINS.chain;
 
 const env: Record<string, string | undefined> =
   (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
@@ -56,53 +58,31 @@ const ceilingSetting = (value: string | undefined, fallback: number): number => 
   const parsed = Number(value);
   return value && Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : fallback;
 };
-const spender = env.VITE_QURO_PAYMENT_SPENDER;
-const contract = env.VITE_QURO_SUBSCRIPTIONS_CONTRACT;
-const ceiling = env.VITE_QURO_SIGNING_CEILING_MICRO;
 
-const network = (id: number, name: string, symbol: string, testnet: boolean, url: string): Chain =>
-  defineChain({
-    id,
-    name,
-    nativeCurrency: { name: symbol, symbol, decimals: 18 },
+function constants(facts: NetworkFacts, url: string): NetworkConstants {
+  const { chainId, chainName, testnet, FIL_SYMBOL, PAYMENT_SPENDER, SUBSCRIPTIONS_CONTRACT, SIGNING_CEILING_MICRO, ...rest } = facts;
+  const chain = defineChain({
+    id: chainId,
+    name: chainName,
+    nativeCurrency: { name: FIL_SYMBOL, symbol: FIL_SYMBOL, decimals: 18 },
     rpcUrls: { default: { http: [url] } },
     testnet,
   });
+  return {
+    chain,
+    FIL_SYMBOL,
+    RPC_URL: url,
+    ...rest,
+    PAYMENT_SPENDER: addressSetting(env.VITE_QURO_PAYMENT_SPENDER, PAYMENT_SPENDER),
+    SUBSCRIPTIONS_CONTRACT: addressSetting(env.VITE_QURO_SUBSCRIPTIONS_CONTRACT, SUBSCRIPTIONS_CONTRACT),
+    SIGNING_CEILING_MICRO: ceilingSetting(env.VITE_QURO_SIGNING_CEILING_MICRO, SIGNING_CEILING_MICRO),
+  };
+}
 
-export const TEST_NETWORK: NetworkConstants = {
-  chain: network(314159, 'Filecoin Calibration', 'tFIL', true, rpcUrl),
-  NETWORK: 'calibration',
-  NETWORK_LABEL: 'Filecoin Calibration (testnet)',
-  FIL_SYMBOL: 'tFIL',
-  USDFC_SYMBOL: 'tUSDFC',
-  USDFC_ADDRESS: '0xb3042734b608a1B16e9e86B374A3f3e389B4cDf0',
-  RPC_URL: rpcUrl,
-  FAUCETS: [
-    { label: 'Get test FIL', url: 'https://forest-explorer.chainsafe.dev/faucet/calibnet' },
-    { label: 'Get test USDFC', url: 'https://forest-explorer.chainsafe.dev/faucet/calibnet_usdfc' },
-  ],
-  // The devnet relay names these; a deployment sets its relay's addresses at build time.
-  PAYMENT_SPENDER: addressSetting(spender, '0x654443F17c84E7680038c3024d11e6Fb289053A6'),
-  SUBSCRIPTIONS_CONTRACT: addressSetting(contract, '0x79fc12c6Bc5B0F8fba744B56B72C6DCd4D831d3B'),
-  SIGNING_CEILING_MICRO: ceilingSetting(ceiling, 1_000_000_000),
-};
+export const TEST_NETWORK: NetworkConstants = constants(NETWORKS.test, rpcUrl);
+export const MAIN_NETWORK: NetworkConstants = constants(NETWORKS.main, rpcUrl);
 
-export const MAIN_NETWORK: NetworkConstants = {
-  chain: network(314, 'Filecoin Mainnet', 'FIL', false, rpcUrl),
-  NETWORK: 'mainnet',
-  NETWORK_LABEL: 'Filecoin Mainnet',
-  FIL_SYMBOL: 'FIL',
-  USDFC_SYMBOL: 'USDFC',
-  USDFC_ADDRESS: '0x80B98d3aa09ffff255c3ba4A241111Ff1262F045',
-  RPC_URL: rpcUrl,
-  FAUCETS: [],
-  // Without its build settings a main-network build signs no payment at all.
-  PAYMENT_SPENDER: addressSetting(spender, null),
-  SUBSCRIPTIONS_CONTRACT: addressSetting(contract, null),
-  SIGNING_CEILING_MICRO: ceilingSetting(ceiling, 1_000_000_000),
-};
-
-const BUILD = env.VITE_QURO_NETWORK === 'mainnet' ? MAIN_NETWORK : TEST_NETWORK;
+const BUILD = BUILD_NETWORK.name === 'main' ? MAIN_NETWORK : TEST_NETWORK;
 export const {
   chain,
   NETWORK,
@@ -117,46 +97,9 @@ export const {
   SIGNING_CEILING_MICRO,
 } = BUILD;
 
-/** Token views used for permits. */
-export const permitAbi = parseAbi([
-  'function nonces(address owner) view returns (uint256)',
-  'function name() view returns (string)',
-  'function version() view returns (string)',
-]);
-
-// EIP-712 types; the field order is part of each type and must match the contracts.
-export const PERMIT_TYPES = {
-  Permit: [
-    { name: 'owner', type: 'address' },
-    { name: 'spender', type: 'address' },
-    { name: 'value', type: 'uint256' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'deadline', type: 'uint256' },
-  ],
-} as const;
-export const MANDATE_TYPES = {
-  Mandate: [
-    { name: 'user', type: 'address' },
-    { name: 'monthlyCap', type: 'uint256' },
-    { name: 'months', type: 'uint256' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'deadline', type: 'uint256' },
-  ],
-} as const;
-export const CANCEL_TYPES = {
-  Cancel: [
-    { name: 'user', type: 'address' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'deadline', type: 'uint256' },
-  ],
-} as const;
-export const SUBSCRIPTIONS_DOMAIN = { name: 'QuroSubscriptions', version: '1' } as const;
-
 export const DAY_SECONDS = 86_400;
 export const MANDATE_VALID_SECONDS = 30 * DAY_SECONDS;
 export const CANCEL_VALID_SECONDS = 3600;
-/** The token counts 18 decimals; billing counts micro-dollars. */
-export const MICRO_TO_TOKEN = 10n ** 12n;
 
 export const READ_TIMEOUT_MS = 15_000;
 export const READ_RETRIES = 1;
@@ -277,7 +220,7 @@ function signPermit(
   deadline: number,
 ): Promise<Hex> {
   return account.signTypedData({
-    domain: { name: token.name, version: token.version, chainId: reader.chainId, verifyingContract: reader.usdfc },
+    domain: permitDomain(token, reader.chainId, reader.usdfc),
     types: PERMIT_TYPES,
     primaryType: 'Permit',
     message: { owner: account.address, spender, value, nonce: token.nonce, deadline: BigInt(deadline) },
@@ -318,7 +261,7 @@ export async function signQuroMandate(
   const now = nowSeconds();
   const deadline = now + MANDATE_VALID_SECONDS;
   const signature = await account.signTypedData({
-    domain: { ...SUBSCRIPTIONS_DOMAIN, chainId: reader.chainId, verifyingContract: contract },
+    domain: subscriptionsDomain(reader.chainId, contract),
     types: MANDATE_TYPES,
     primaryType: 'Mandate',
     message: { user: account.address, monthlyCap: cap, months: BigInt(months), nonce: mandateNonceValue, deadline: BigInt(deadline) },
@@ -347,7 +290,7 @@ export async function signQuroCancel(
   const nonceValue = mandateNonce(nonce);
   const deadline = nowSeconds() + CANCEL_VALID_SECONDS;
   const signature = await account.signTypedData({
-    domain: { ...SUBSCRIPTIONS_DOMAIN, chainId: reader.chainId, verifyingContract: contract },
+    domain: subscriptionsDomain(reader.chainId, contract),
     types: CANCEL_TYPES,
     primaryType: 'Cancel',
     message: { user: account.address, nonce: nonceValue, deadline: BigInt(deadline) },

@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CHROMIUM_PATHS } from '../../common/local-machine';
+import { findChromium } from '../../main/shell/chromium';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = process.env.CHROMIUM_PATH ?? findChromium() ?? CHROMIUM_PATHS[0]!;
 const here = fileURLToPath(new URL('.', import.meta.url));
 const ABANDON = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 

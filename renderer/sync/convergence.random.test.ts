@@ -7,6 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { fleet, startNetwork, uniqueContent, type Computer, type Network } from './testing/computers';
 import { expectConverged, Ledger, settle } from './testing/invariants';
+import { WORK_FILE_PREFIX } from '../../common/work-file';
 
 /** Runs that once failed (seed and fast-check path), kept as fixed cases. */
 const FIXED: { seed: number; path: string; fault: string }[] = [
@@ -91,7 +92,7 @@ const flip = (name: string): string => {
 };
 
 async function userFiles(c: Computer): Promise<string[]> {
-  return [...(await c.files()).keys()].filter((p) => !p.split('/').pop()!.startsWith('.quro-')).sort();
+  return [...(await c.files()).keys()].filter((p) => !p.split('/').pop()!.startsWith(WORK_FILE_PREFIX)).sort();
 }
 
 async function apply(c: Computer, change: UserOp, user: Ledger): Promise<void> {

@@ -2,11 +2,12 @@
 // local network: every scenario ends with identical folders, a tree whose pieces the provider
 // holds, and every version a user wrote still in some folder or Recycle Bin.
 import { mkdir, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RelayCallError } from './relay-sync-api';
 import { fleet, sha256, startChildHost, startNetwork, uniqueContent, type Account, type Computer, type Network } from './testing/computers';
 import { expectConverged, Ledger, settle } from './testing/invariants';
+import { isWorkFileName } from '../../common/work-file';
 
 let net: Network;
 const computers = fleet();
@@ -307,7 +308,7 @@ describe('interruptions', () => {
     await w.converge();
   });
 
-  const workFiles = async (dir: string) => (await readdir(dir, { recursive: true })).filter((n) => /\.quro-[0-9a-f]{12}\.tmp$/.test(String(n)));
+  const workFiles = async (dir: string) => (await readdir(dir, { recursive: true })).filter((n) => isWorkFileName(basename(String(n))));
 
   it.each([
     ['store', 'an upload'],

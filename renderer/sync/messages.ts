@@ -1,8 +1,8 @@
 // The lines a pass shows the user about single files, and the log lines it writes.
 import type { NameFault } from '../../common/tree-path';
+import { CHANGED_CODE } from '../../common/vault';
 
-/** The host's answer for a file the user changed after the scan: left alone for the next pass. */
-export const CHANGED_CODE = 'CHANGED';
+export { CHANGED_CODE };
 
 export function busyMessage(path: string, verb: string, code?: string): string {
   const codePart = code ? ` (${code})` : '';

@@ -1,31 +1,25 @@
-// The page's handle on the host's vault service: one member per `vault:*` channel, each a
-// call through the host bridge. Values are copied by the bridge codec on the way.
+// The page's handle on the host's vault service: one member per `vault:*` call of the
+// contract, each a call through the host bridge. Values are copied by the bridge codec.
 import type { HostBridge } from '../../common/bridge';
-import type {
-  DropCacheRequest,
-  FetchRequest,
-  FileOpResult,
-  RenameRequest,
-  RestoreRequest,
-  RestoreResult,
-  ScanResult,
-  StoreRequest,
-  StoreResult,
-  SyncBase,
-  TrashRequest,
-} from '../../common/vault';
+import { hostApi, type CallArgs, type CallResult } from '../../common/contract';
 
-export interface Vault {
-  scan(): Promise<ScanResult>;
-  store(request: StoreRequest): Promise<StoreResult>;
-  restore(request: RestoreRequest): Promise<RestoreResult>;
-  fetch(request: FetchRequest): Promise<FileOpResult>;
-  trash(request: TrashRequest): Promise<FileOpResult>;
-  rename(request: RenameRequest): Promise<FileOpResult>;
-  dropCache(request: DropCacheRequest): Promise<unknown>;
-  getBase(keyText: string): Promise<SyncBase | null | undefined>;
-  setBase(keyText: string, base: SyncBase): Promise<unknown>;
-}
+/** Each member and the contract's call it makes. */
+const VAULT_CALLS = {
+  scan: 'vault:scan',
+  store: 'vault:store',
+  restore: 'vault:restore',
+  fetch: 'vault:fetch',
+  trash: 'vault:trash',
+  rename: 'vault:rename',
+  dropCache: 'vault:dropCache',
+  getBase: 'vault:base:get',
+  setBase: 'vault:base:set',
+} as const;
+type VaultCalls = typeof VAULT_CALLS;
+
+export type Vault = {
+  [M in keyof VaultCalls]: (...args: CallArgs<VaultCalls[M]>) => Promise<CallResult<VaultCalls[M]>>;
+};
 
 export class NoHostError extends Error {
   override name = 'NoHostError';
@@ -36,19 +30,23 @@ export class NoHostError extends Error {
 
 /** The vault over the bridge that `bridge` gives at call time (none: every call fails). */
 export function vaultOverBridge(bridge: () => HostBridge | undefined): Vault {
-  const call = <T>(channel: string, ...args: unknown[]): Promise<T> => {
-    const host = bridge();
-    return host ? host.invoke<T>(channel, ...args) : Promise.reject(new NoHostError());
+  const member = <M extends keyof VaultCalls>(name: M): Vault[M] => {
+    const channel: VaultCalls[M] = VAULT_CALLS[name];
+    // The compiler cannot follow one member's channel through the mapped type.
+    return ((...args: CallArgs<VaultCalls[M]>) => {
+      const host = bridge();
+      return host ? hostApi(host).invoke(channel, ...args) : Promise.reject(new NoHostError());
+    }) as Vault[M];
   };
   return {
-    scan: () => call('vault:scan'),
-    store: (request) => call('vault:store', request),
-    restore: (request) => call('vault:restore', request),
-    fetch: (request) => call('vault:fetch', request),
-    trash: (request) => call('vault:trash', request),
-    rename: (request) => call('vault:rename', request),
-    dropCache: (request) => call('vault:dropCache', request),
-    getBase: (keyText) => call('vault:base:get', keyText),
-    setBase: (keyText, base) => call('vault:base:set', keyText, base),
+    scan: member('scan'),
+    store: member('store'),
+    restore: member('restore'),
+    fetch: member('fetch'),
+    trash: member('trash'),
+    rename: member('rename'),
+    dropCache: member('dropCache'),
+    getBase: member('getBase'),
+    setBase: member('setBase'),
   };
 }

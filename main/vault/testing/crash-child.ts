@@ -6,6 +6,7 @@ import { encryptFile } from '../../piece/piece-file';
 import { openSettings } from '../../settings';
 import { realFileOps } from '../file-ops';
 import { createVaultService } from '../service';
+import { WORK_FILE_PREFIX } from '../../../common/work-file';
 
 const [mode = '', root = '', dataDir = ''] = process.argv.slice(2);
 if (!mode || !root || !dataDir) throw new Error('usage: crash-child <mode> <root> <dataDir>');
@@ -14,7 +15,7 @@ const die = (): never => {
   throw new Error('unreachable');
 };
 const key = new Uint8Array(32).fill(7);
-const finalStep = (from: string) => path.basename(from).startsWith('.quro-') && mode !== 'store';
+const finalStep = (from: string) => path.basename(from).startsWith(WORK_FILE_PREFIX) && mode !== 'store';
 const service = createVaultService({
   getRoot: () => root,
   settings: openSettings(path.join(dataDir, 'config.json')),

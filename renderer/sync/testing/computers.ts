@@ -20,6 +20,7 @@ import { vaultOverBridge, type Vault } from '../vault-client';
 import { bridgeTo } from './bridge';
 import { killChildHosts } from './child-host';
 import { Hooks } from './hooks';
+import { WORK_FILE_PREFIX } from '../../../common/work-file';
 import type { Account } from './network';
 
 export { killChildHosts, startChildHost, type ChildHost } from './child-host';
@@ -233,7 +234,7 @@ export async function makeComputer(acct: Account, name: string, options: Compute
     abs: (path) => join(folder, ...path.split('/')),
     async cached() {
       const names = await readdir(join(dataDir, 'piece-cache')).catch(() => [] as string[]);
-      return names.filter((n) => !n.startsWith('.quro-'));
+      return names.filter((n) => !n.startsWith(WORK_FILE_PREFIX));
     },
     base: () => raw.getBase(`${acct.address}|${folder}`),
     async write(path, content) {

@@ -12,6 +12,7 @@ import { openSettings } from '../../../main/settings';
 import { storePiece } from '../../../main/transfer/index';
 import { realFileOps } from '../../../main/vault/file-ops';
 import { createVaultService } from '../../../main/vault/service';
+import { WORK_FILE_PREFIX } from '../../../common/work-file';
 
 const [folder, dataDir] = process.argv.slice(2);
 if (!folder || !dataDir) throw new Error('usage: host-child <folder> <dataDir>');
@@ -23,7 +24,7 @@ const stopDead = (): Promise<never> => {
   return new Promise<never>(() => {});
 };
 /** A downloaded work file going into the folder: a replace, or a move onto a free name. */
-const placing = (from: string, to: string) => hang === 'place' && basename(from).startsWith('.quro-') && to.startsWith(folder);
+const placing = (from: string, to: string) => hang === 'place' && basename(from).startsWith(WORK_FILE_PREFIX) && to.startsWith(folder);
 
 const service = createVaultService({
   getRoot: () => folder,

@@ -4,8 +4,7 @@
 import { lower } from '../planner';
 import type { SyncResult } from '../engine';
 import { sha256, type Account, type Computer } from './computers';
-
-const WORK_FILE = /(^|\/)\.quro-[0-9a-f]{12}\.tmp$/;
+import { isWorkFilePath } from '../../../common/work-file';
 
 /** Records every version users write, and the versions a user himself replaced or removed. */
 export class Ledger {
@@ -53,7 +52,7 @@ export async function expectConverged(acct: Account, computers: Computer[], ledg
   const problems: string[] = [];
   const folders = await Promise.all(computers.map((c) => c.files()));
   folders.forEach((files, i) => {
-    const work = [...files.keys()].filter((p) => WORK_FILE.test(p));
+    const work = [...files.keys()].filter(isWorkFilePath);
     if (work.length) problems.push(`${computers[i]!.name} holds work files: ${work.join(', ')}`);
   });
 
