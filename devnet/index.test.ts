@@ -64,7 +64,7 @@ describe('startDevnet', () => {
     await expect(fetch(devnet.relayUrl)).rejects.toThrow();
   });
 
-  it('leaves no peer running when another fails to start', async () => {
+  it('leaves no peer running when another fails to start', async ({ skip }) => {
     const listen = (port: number) =>
       new Promise<Server | undefined>((resolve) => {
         const server = createServer();
@@ -74,10 +74,10 @@ describe('startDevnet', () => {
     const close = (server: Server) => new Promise((resolve) => server.close(resolve));
     // Needs the fixed ports free; a local network already running on them makes this moot.
     const probe = await listen(FIXED_PORTS.provider);
-    if (!probe) return;
+    if (!probe) return skip(`port ${FIXED_PORTS.provider} is taken (a local network running?), so its release cannot be seen`);
     await close(probe);
     const blocker = await listen(FIXED_PORTS.chain);
-    if (!blocker) return;
+    if (!blocker) return skip(`port ${FIXED_PORTS.chain} is taken by another program, so it cannot be held to make the start fail`);
     try {
       await expect(startDevnet({ fixedPorts: true })).rejects.toThrow();
       const provider = await listen(FIXED_PORTS.provider);

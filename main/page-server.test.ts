@@ -96,13 +96,13 @@ describe('page server', () => {
     expect(await get('127.0.0.1', server.port, '/', 'HEAD')).toMatchObject({ status: 200, body: '' });
   });
 
-  it('is not reachable on other interfaces', async () => {
+  it('is not reachable on other interfaces', async ({ skip }) => {
     server = await startPageServer({ root, port: 0 });
     const { networkInterfaces } = await import('node:os');
     const other = Object.values(networkInterfaces())
       .flat()
       .find((a) => a && !a.internal && a.family === 'IPv4');
-    if (!other) return; // this machine has loopback only
+    if (!other) return skip('this machine has no network interface but loopback');
     await expect(
       new Promise((resolve, reject) => {
         const s = connect(server!.port, other.address, () => resolve(s.end()));
