@@ -111,6 +111,8 @@ export const UPDATE_CONTRACT = {
   },
 } as const satisfies ContractShape;
 
+export type UpdateContract = typeof UPDATE_CONTRACT;
+
 type ContractValue = typeof CONTRACT;
 /** The application's contract. */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- an interface, so that compiler messages name it

@@ -2,9 +2,17 @@
 // seen through the host–page contract. Absent when the page is opened outside the
 // application window (e.g. in page tests).
 import { BRIDGE_GLOBAL, type HostBridge } from '../common/bridge';
-import { hostApi, type HostApi } from '../common/contract';
+import { hostApi, type HostApi, type UpdateContract } from '../common/contract';
+
+const rawBridge = (): HostBridge | undefined => (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as HostBridge | undefined;
 
 export function hostBridge(): HostApi | null {
-  const bridge = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as HostBridge | undefined;
+  const bridge = rawBridge();
   return bridge ? hostApi(bridge) : null;
+}
+
+/** The updater's channels, declared but not yet answered by the host (a message to them is logged and dropped). */
+export function hostUpdates(): HostApi<UpdateContract> | null {
+  const bridge = rawBridge();
+  return bridge ? hostApi<UpdateContract>(bridge) : null;
 }

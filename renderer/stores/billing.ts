@@ -25,7 +25,7 @@ import { currentBillingServices } from '../account/billing-services';
 import { errorMessage } from '../account/format';
 import type { WalletAccount } from '../account/keys';
 import { announcedVersion, noticeEntry, openRelaySocket, type RelaySocket } from '../account/relay-socket';
-import { hostBridge } from '../host';
+import { hostUpdates } from '../host';
 import { useQuroStore } from './identity';
 import { useWalletsStore } from './wallets';
 
@@ -277,7 +277,7 @@ export const useBillingStore = defineStore('billing', () => {
     });
     opened.on('appUpdate', (payload: unknown) => {
       const version = announcedVersion(payload);
-      if (version) hostBridge()?.send('appUpdateAnnounced', version);
+      if (version) hostUpdates()?.send('appUpdateAnnounced', version);
     });
     opened.on('billingUpdated', () => {
       void refresh();
