@@ -4,6 +4,7 @@ import { parseUnits, type Hex } from 'viem';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { startChain } from '../chain';
 import { createChainReader, signQuroCancel, signQuroMandate, signQuroPermission, type ChainReader } from '../../renderer/account/chain';
+import { ADMIN_HEADERS } from '../admin-guard';
 import { authModule } from './auth';
 import { billingModule, MANDATE_MONTHS, PAYMENT_SPENDER, PLANS, SUBSCRIPTIONS_CONTRACT, type BillingControls } from './billing';
 import { faucetModule, type FaucetControls } from './faucet';
@@ -338,3 +339,27 @@ function until(condition: () => boolean): Promise<void> {
     check();
   });
 }
+
+describe('admin path', () => {
+  const admin = async (path: string, body: unknown) => {
+    const res = await fetch(`${relay.url}/_devnet${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...ADMIN_HEADERS }, body: JSON.stringify(body) });
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('sets billing state, confirms mandates, fails and settles faucet transfers', async () => {
+    const user = await newUser(20);
+    expect((await admin('/billing/state', { address: user.account.address, status: 'suspended', outstandingMicro: 5, notice: { kind: 'suspended', message: 'Paused.' } })).status).toBe(200);
+    expect((await user.view()).account.status).toBe('suspended');
+    expect((await admin('/billing/state', { address: user.account.address, status: 'gone' })).status).toBe(400);
+
+    await admin('/billing/state', { address: user.account.address, status: 'active' });
+    const { autoRenew } = await user.view();
+    await call('POST', '/api/billing/autorenew', user.token, await signQuroMandate(user.account, SUBSCRIPTIONS_CONTRACT, 4_000_000, autoRenew.months, autoRenew.nonce, reader));
+    expect((await admin('/billing/confirm', { address: user.account.address })).json).toEqual({ confirmed: 1 });
+
+    await call('POST', '/api/dev/faucet', user.token, {});
+    expect((await admin('/faucet/fail-next', {})).status).toBe(200);
+    expect((await admin('/faucet/confirm', { address: user.account.address, push: false })).json).toEqual({ confirmed: 1 });
+    expect((await call('GET', '/api/dev/faucet', user.token)).json.last).toMatchObject({ status: 'failed' });
+  });
+});
