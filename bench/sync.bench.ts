@@ -120,13 +120,18 @@ try {
       await age(c, paths);
     }
     const serviceUrl = (await acct.api.trialStorage()).provider.serviceUrl;
+    // The total takes the file keys too, as the pass makes them; the median is the call alone.
+    const each: number[] = [];
     const storeMs = await time(async () => {
-      for (const p of paths) await alone.vault.store({ path: p, key: await newFileKey(), serviceUrl, root: alone.folder });
+      for (const p of paths) {
+        const key = await newFileKey();
+        each.push(await time(() => alone.vault.store({ path: p, key, serviceUrl, root: alone.folder })));
+      }
     });
     let uploaded = 0;
     const passMs = await time(async () => (uploaded = (await sync.sync()).uploaded));
     if (uploaded !== 1000) throw new Error(`the first pass uploaded ${uploaded} files`);
-    row('vault:store alone, 1,000 files of 4 KiB', storeMs, `${(storeMs / 1000).toFixed(1)} ms a file`);
+    row('vault:store alone, 1,000 files of 4 KiB', storeMs, `${(storeMs / 1000).toFixed(2)} ms a file; a call's median ${median(each).toFixed(2)} ms`);
     row('first sync pass, 1,000 files of 4 KiB', passMs, `${(passMs / storeMs).toFixed(2)}x the stores`);
   }
 

@@ -36,6 +36,16 @@ describe('trial storage on the relay', () => {
     expect(await statuses(api, ['bafkp1', 'bafkp2'])).toEqual(['pending', 'pending']);
   });
 
+  it('asks the provider over a connection it keeps, not a new one per registration', async () => {
+    const { api } = kit.account(40);
+    await api.register('bafkp1');
+    const before = kit.provider.connections();
+    await api.register('bafkp2');
+    await api.register('bafkp3');
+    expect(await failure(api.register('bafkmissing'))).toMatchObject({ code: 'piece_not_found' });
+    expect(kit.provider.connections()).toBe(before);
+  });
+
   it('answers piece_not_found for a piece the provider does not hold', async () => {
     const { api } = kit.account(3);
     const e = await failure(api.register('bafkmissing'));

@@ -14,6 +14,8 @@
 //   batched per account, each batch announced by one `piecesCommitted`.
 // - Status answers one element per distinct asked CID: pending, committed, lost, released,
 //   or unknown (not registered by this account); at most STATUS_MAX_CIDS per request.
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { pieceUrl } from '../../common/service-url';
 import { getAccount, knownAccount, type AccountRow } from './accounts';
 import { parseAddress } from './address';
@@ -110,17 +112,35 @@ function pieceCidOf(value: unknown): string {
 const providerDown = (): RelayHttpError =>
   new RelayHttpError(502, 'provider_unavailable', "The Quro relay can't reach the storage provider right now. Please try again.");
 
+// fetch drops its connection after every HEAD; a registration asks once per piece, so the
+// relay keeps its own connections to the provider open between them.
+const providerAgents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+
+/** Status and Content-Length of a HEAD of `url`. */
+function head(url: URL): Promise<{ status: number; length: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return reject(new Error(`No HTTP address: ${url.href}`));
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, { method: 'HEAD', agent: providerAgents[url.protocol], signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, length: res.headers['content-length'] });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /** The piece's byte length at the provider, or undefined when the provider does not hold it. */
 async function sizeAtProvider(serviceUrl: string, pieceCid: string): Promise<number | undefined> {
-  let res: Response;
+  let res: { status: number; length: string | undefined };
   try {
-    res = await fetch(pieceUrl(serviceUrl, pieceCid), { method: 'HEAD', signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS) });
+    res = await head(new URL(pieceUrl(serviceUrl, pieceCid)));
   } catch {
     throw providerDown();
   }
   if (res.status === 404) return undefined;
-  const size = Number(res.headers.get('content-length'));
-  if (!res.ok || res.headers.get('content-length') === null || !Number.isSafeInteger(size) || size < 0) throw providerDown();
+  const size = Number(res.length);
+  if (res.status < 200 || res.status > 299 || res.length === undefined || !Number.isSafeInteger(size) || size < 0) throw providerDown();
   return size;
 }
 

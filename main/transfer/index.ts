@@ -129,6 +129,7 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
       pieceCid: uploaded.pieceCid,
       signal: dog.signal,
       retry: true,
+      pollInterval: parkPollMs(size),
       // The watchdog bounds the wait; the client's own limit only backs it up.
       timeout: limits.parkMs + limits.idleMs,
     });
@@ -143,6 +144,15 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
 }
 
 /**
+ * How often to ask whether a piece is parked: a small piece parks within moments, so
+ * the client's one second would be most of its store; a large one, checked for
+ * seconds, is asked once a second as the client does by default.
+ */
+function parkPollMs(size: number): number {
+  return Math.min(1000, Math.max(100, Math.round((size / UPLOAD_BLOCK) * 10)));
+}
+
+/**
  * The piece as a byte stream read on demand, one block per pull, into a fixed
  * ring of blocks. Fresh blocks per pull would be released only by a full
  * garbage collection, which an upload does not provoke: a 1 GiB piece would
@@ -152,7 +162,8 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
  * a block is never reused while it is still being sent.
  */
 function pieceStream(file: FileHandle, size: number): WebReadableStream<Uint8Array> {
-  const ring = Array.from({ length: Math.min(RING, Math.ceil(size / UPLOAD_BLOCK)) }, () => new Uint8Array(UPLOAD_BLOCK));
+  // A small piece gets a block of its own size, not a megabyte to zero.
+  const ring = Array.from({ length: Math.min(RING, Math.ceil(size / UPLOAD_BLOCK)) }, () => new Uint8Array(Math.min(UPLOAD_BLOCK, size)));
   let offset = 0;
   let turn = 0;
   return new WebReadableStream<Uint8Array>(

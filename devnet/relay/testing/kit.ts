@@ -14,6 +14,8 @@ export interface PieceHost {
   url: string;
   /** Piece sizes the stand-in provider holds, by PieceCID. */
   pieces: Map<string, number>;
+  /** Connections the stand-in has accepted so far. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -30,10 +32,13 @@ export async function startPieceHost(): Promise<PieceHost> {
     if (req.method !== 'HEAD' || size === undefined) res.writeHead(404).end();
     else res.writeHead(200, { 'Content-Length': String(size) }).end();
   });
+  let connections = 0;
+  server.on('connection', () => connections++);
   const url = await listen(server);
   return {
     url,
     pieces,
+    connections: () => connections,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
