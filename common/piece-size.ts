@@ -23,3 +23,19 @@ export function chunkCount(n: number): number {
 export function pieceFileSize(n: number): number {
   return Math.max(MIN_PIECE_BYTES, PIECE_HEAD_BYTES + n + CHUNK_EXTRA_BYTES * chunkCount(n));
 }
+
+const bytes = (n: number): string => n.toLocaleString('en-US');
+
+/** A file whose piece no storage provider would take; sending it would be refused, pass after pass. */
+export class PieceTooLargeError extends Error {
+  override name = 'PieceTooLargeError';
+  constructor(pieceBytes: number) {
+    super(`This file is too large to store: its piece is ${bytes(pieceBytes)} bytes, and a storage provider takes at most ${bytes(MAX_PIECE_BYTES)} bytes.`);
+  }
+}
+
+/** The refusal for a file of `plainSize` bytes, told from its size alone; null when its piece fits. */
+export function pieceTooLarge(plainSize: number): PieceTooLargeError | null {
+  const pieceBytes = pieceFileSize(plainSize);
+  return pieceBytes > MAX_PIECE_BYTES ? new PieceTooLargeError(pieceBytes) : null;
+}

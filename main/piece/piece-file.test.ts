@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { appendFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PIECE_BYTES } from '../../common/piece-size';
 import { decryptFile, DecryptError, encryptFile, MAGIC, MIN_PIECE_BYTES, PLAIN_CHUNK, pullChunk, sodium, toKey } from './piece-file';
 import { fixedBytes, VECTOR_KEY, writeVectors } from './testing/vectors';
 
@@ -100,6 +101,15 @@ describe('reader errors', () => {
     await writeFile(piece, bytes);
     await expect(decryptFile(piece, `${piece}.out`, VECTOR_KEY)).rejects.toThrow('The file was changed or the key is wrong');
     expect((await readFile(`${piece}.out`)).equals(plain.subarray(0, MiB))).toBe(true);
+  });
+
+  it('refuses a file whose piece no provider would take before the piece file exists', async () => {
+    const src = join(dir, 'huge.bin');
+    await writeFile(src, '');
+    await truncate(src, MAX_PIECE_BYTES); // sparse: no disk used
+    const dest = join(dir, 'huge.quro');
+    await expect(encryptFile(src, dest, VECTOR_KEY)).rejects.toMatchObject({ name: 'PieceTooLargeError' });
+    await expect(stat(dest)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('passes file system errors on unchanged', async () => {

@@ -19,7 +19,7 @@
 // the cipher runs here and the plain hash of large files on a thread of its own.
 import { open, type FileHandle } from 'node:fs/promises';
 import sodiumNative from 'sodium-native';
-import { CHUNK_EXTRA_BYTES as ABYTES, MIN_PIECE_BYTES, PIECE_HEAD_BYTES as HEAD_BYTES, PLAIN_CHUNK, chunkCount } from '../../common/piece-size';
+import { CHUNK_EXTRA_BYTES as ABYTES, MIN_PIECE_BYTES, PIECE_HEAD_BYTES as HEAD_BYTES, PLAIN_CHUNK, chunkCount, pieceTooLarge } from '../../common/piece-size';
 import { plainHash } from './plain-hash';
 
 export { MIN_PIECE_BYTES, PLAIN_CHUNK };
@@ -78,6 +78,10 @@ export interface EncryptResult {
   plainHash: string;
 }
 
+/**
+ * Encrypts `src` into the piece file `dest`. A file whose piece no storage provider would
+ * take is refused (PieceTooLargeError) before `dest` is created: nothing of it is written.
+ */
 export async function encryptFile(src: string, dest: string, key: Uint8Array): Promise<EncryptResult> {
   const na = await sodium();
   const state = new Uint8Array(na.crypto_secretstream_xchacha20poly1305_STATEBYTES);
@@ -91,10 +95,12 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
   let output: FileHandle | undefined;
   let hash: ReturnType<typeof plainHash> | undefined;
   try {
-    output = await open(dest, 'w');
-    const out = output;
     // The size at opening is what gets encrypted; bytes added later are not read.
     const n = (await input.stat()).size;
+    const tooLarge = pieceTooLarge(n);
+    if (tooLarge) throw tooLarge;
+    output = await open(dest, 'w');
+    const out = output;
     hash = plainHash(n);
     const chunks = chunkCount(n);
     let written = 0;

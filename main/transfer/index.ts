@@ -4,7 +4,7 @@
 // under a stall watchdog and the caller's abort signal. Nothing here retries.
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { MAX_PIECE_BYTES } from '../../common/piece-size';
+import { MAX_PIECE_BYTES, PieceTooLargeError } from '../../common/piece-size';
 import { serviceBase } from '../../common/service-url';
 import { pieceCidOfFile } from '../piece/piece-cid';
 
@@ -17,7 +17,7 @@ export interface StallLimits {
 
 export const STALL_LIMITS: Readonly<StallLimits> = Object.freeze({ idleMs: 120_000, parkMs: 900_000 });
 
-export { MAX_PIECE_BYTES };
+export { MAX_PIECE_BYTES, PieceTooLargeError };
 /** Bytes read from the piece file per step of an upload, and the blocks kept for it. */
 const UPLOAD_BLOCK = 1 << 20;
 const RING = 16;
@@ -29,10 +29,6 @@ export class StalledError extends Error {
   override name = 'StalledError';
 }
 
-/** A piece no storage provider would take; sending it would only be refused, pass after pass. */
-export class PieceTooLargeError extends Error {
-  override name = 'PieceTooLargeError';
-}
 
 export interface Watchdog {
   signal: AbortSignal;
@@ -102,7 +98,7 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   const base = serviceBase(serviceUrl);
   const { size } = await stat(path);
   if (size > MAX_PIECE_BYTES) {
-    throw new PieceTooLargeError(`This file is too large to store: its piece is ${size.toLocaleString('en-US')} bytes, and a storage provider takes at most ${MAX_PIECE_BYTES.toLocaleString('en-US')} bytes.`);
+    throw new PieceTooLargeError(size);
   }
   // The client's own PieceCID hashing is far slower than ours, so it always gets one; a
   // cancel during the hash of a large piece ends it there.

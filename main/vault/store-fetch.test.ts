@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 // eslint-disable-next-line no-restricted-imports -- the test runs the host against the local provider
 import { startProvider, type Provider } from '../../devnet/provider';
 import { CHANGED_CODE, SYNC_CANCELLED, type FileOpResult, type StoreResult } from '../../common/vault';
+import { MAX_PIECE_BYTES } from '../../common/piece-size';
 import { pieceUrl as servicePieceUrl } from '../../common/service-url';
 import * as realTransfers from '../transfer';
 import { realFileOps } from './file-ops';
@@ -98,6 +99,19 @@ describe('vault:store', () => {
     );
     expect(zeroed(k)).toBe(true);
     expect(await readdir(v.cacheDir).catch(() => [])).toEqual([]);
+  });
+
+  it('refuses a file too large for one piece from its size, before any byte is encrypted or sent', async () => {
+    await fixtureWith();
+    await v.put('movie.mkv', '');
+    await truncate(path.join(v.root, 'movie.mkv'), MAX_PIECE_BYTES); // sparse: no disk used
+    const k = key();
+    await expect(v.call('vault:store', { path: 'movie.mkv', key: k, serviceUrl: provider.url, root: v.root })).rejects.toMatchObject({
+      message: 'This file is too large to store: its piece is 1,065,370,517 bytes, and a storage provider takes at most 1,065,353,216 bytes.',
+    });
+    expect(w.seen.stores).toBe(0);
+    expect(await readdir(v.cacheDir).catch(() => [])).toEqual([]);
+    expect(zeroed(k)).toBe(true);
   });
 
   it('takes a key sent as a list of byte values, and zero-fills that list', async () => {

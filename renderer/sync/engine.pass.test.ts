@@ -1,6 +1,7 @@
 // The engine's passes against the real host vault service, the real relay and the local
 // storage provider, with faults put in around single calls.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PIECE_BYTES } from '../../common/piece-size';
 import { busyMessage, changedMessage, NotOnTrial, SyncCancelled, SyncLocked, type ActivityEvent } from './engine';
 import { RelayCallError } from './relay-sync-api';
 import { fleet, sha256, startNetwork, type Account, type Computer, type Network } from './testing/computers';
@@ -440,6 +441,30 @@ describe('mended faults', () => {
     a.hooks.clear();
     await a.sync();
     expect(await a.read('locked/in.txt')).toBe('b edit');
+  });
+
+  it('a file too large for one piece is refused from its size: no store, one line, no waiting', async () => {
+    const [acct, a] = await setup();
+    await a.write('movie.mkv', 'stands in for a large file');
+    await a.write('ok.txt', 'ok');
+    // the scan reports the size of a file whose piece no provider takes
+    a.hooks.around('vault:scan', async (_, proceed) => {
+      const scan = (await proceed()) as { files: { path: string; size: number }[] };
+      return { ...scan, files: scan.files.map((f) => (f.path === 'movie.mkv' ? { ...f, size: MAX_PIECE_BYTES } : f)) };
+    });
+    const first = await a.sync();
+    const second = await a.sync();
+    expect([first.waiting, second.waiting, first.full]).toEqual([[], [], false]);
+    expect(a.hooks.count('vault:store')).toBe(1); // ok.txt only
+    expect(lines(a, 'movie.mkv')).toEqual([
+      {
+        path: 'movie.mkv',
+        action: 'upload',
+        state: 'error',
+        detail: "Couldn't sync movie.mkv: This file is too large to store: its piece is 1,065,370,517 bytes, and a storage provider takes at most 1,065,353,216 bytes.",
+      },
+    ]);
+    expect(Object.keys((await acct.tree()).tree.files)).toEqual(['ok.txt']);
   });
 
   it('a name the tree cannot carry stays out with one line saying why, not an error every pass', async () => {

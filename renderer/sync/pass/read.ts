@@ -38,8 +38,8 @@ export async function readScanAndTree(ctx: SyncContext): Promise<PassInput> {
 export function tellUnfitNames(ctx: SyncContext, memory: EngineMemory, scan: ScanResult): void {
   for (const path of scan.skipped ?? []) {
     const fault = nameFault(path);
-    if (!fault || memory.unfitNamesTold.has(path)) continue;
-    memory.unfitNamesTold.add(path);
+    if (!fault || memory.told.has(`name:${path}`)) continue;
+    memory.told.add(`name:${path}`);
     ctx.log(logLines.unfitName(path, fault));
   }
 }

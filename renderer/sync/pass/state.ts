@@ -25,13 +25,13 @@ export interface EngineMemory {
   readonly folded: Map<string, FoldedFile>;
   /** The last tree record this engine read or saved, and the tree it holds. */
   lastTree: { text: string; tree: FileTree } | undefined;
-  /** Skipped paths whose names the tree cannot carry, already told to the user. */
-  readonly unfitNamesTold: Set<string>;
+  /** What the user was told once per engine: names the tree cannot carry, files too large to store. */
+  readonly told: Set<string>;
   stopped: boolean;
 }
 
 export function newMemory(): EngineMemory {
-  return { uploaded: new Map(), folded: new Map(), lastTree: undefined, unfitNamesTold: new Set(), stopped: false };
+  return { uploaded: new Map(), folded: new Map(), lastTree: undefined, told: new Set(), stopped: false };
 }
 
 /** What one pass read before it changed anything. */

@@ -1,5 +1,6 @@
 // Uploading one file: a new file key, the host stores the encrypted piece, the relay
 // registers it, and the entry for the tree is made with the key wrapped.
+import { pieceTooLarge } from '../../../common/piece-size';
 import type { ScanEntry, StoreResult } from '../../../common/vault';
 import { relayCode, relayStatus } from '../errors';
 import { lines } from '../messages';
@@ -38,6 +39,14 @@ export async function uploadFile(state: PassState, path: string, record: ScanEnt
   const reused = memory.uploaded.get(`${path}|${record.hash}`);
   if (reused) return reused;
   if (state.full) return undefined;
+  // No provider takes the piece: the host would refuse it on every pass. Told once.
+  const tooLarge = pieceTooLarge(record.size);
+  if (tooLarge) {
+    const told = `too large:${path}|${record.hash}`;
+    if (!memory.told.has(told)) report(state, path, 'upload', 'error', lines.notSynced(path, tooLarge.message));
+    memory.told.add(told);
+    return undefined;
+  }
   if (state.used + encryptedSize(record.size) > state.storage.limitBytes) {
     state.full = true;
     return undefined;
