@@ -1,7 +1,8 @@
 // Hashes of files as last seen, keyed by absolute path. One cache belongs to one vault
 // service, shared by its scans and its guards. An entry holds for a file whose size and
-// modification time both equal the stored ones; entries are never removed (a stale one
-// simply never matches again).
+// modification time both equal the stored ones. A scan keeps only the entries of the files
+// it listed, and a rename drops the old name's: what the guards ask is what the last scan
+// saw, and the same file brought back to a name the scan did not list must not pass as seen.
 
 export interface HashCacheEntry {
   size: number;
@@ -31,6 +32,10 @@ export interface HashCache {
   cached(file: string, size: number, mtime: number, ino?: number, now?: number): string | undefined;
   /** What the last scan (or download) saw of a file, if anything. */
   lastSeen(file: string): HashCacheEntry | undefined;
+  /** Drops what was seen at a path (the file moved away). */
+  forget(file: string): void;
+  /** Drops every entry but those of `files`. */
+  keepOnly(files: ReadonlySet<string>): void;
 }
 
 /** True when a change after the hash could carry the entry's time stamp (see `hashedAt`). */
@@ -59,6 +64,12 @@ export function createHashCache(): HashCache {
     lastSeen(file) {
       const entry = entries.get(file);
       return entry && { ...entry };
+    },
+    forget(file) {
+      entries.delete(file);
+    },
+    keepOnly(files) {
+      for (const file of entries.keys()) if (!files.has(file)) entries.delete(file);
     },
   };
 }

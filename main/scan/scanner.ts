@@ -133,7 +133,12 @@ export async function scanFolder(root: string, cache: HashCache = createHashCach
     pending.push(found);
     return pending.length >= WINDOW ? pending.shift()!.then(take) : undefined;
   };
-  await walk(root, '', readdir(root), emit, (abs, rel) => describe(abs, rel, hashing, cache));
+  const listed = new Set<string>();
+  await walk(root, '', readdir(root), emit, (abs, rel) => {
+    listed.add(abs);
+    return describe(abs, rel, hashing, cache);
+  });
   for (const outcome of pending) take(await outcome);
+  cache.keepOnly(listed);
   return { files, skipped };
 }

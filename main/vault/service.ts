@@ -158,19 +158,22 @@ async function unchangedSinceScan(ops: FileOps, cache: HashCache, abs: string): 
 const FOLDER_IN_USE: FileOpResult = { locked: true, code: 'ENOTEMPTY' };
 
 /**
- * Removes an empty folder at `abs` with one remove-directory call, which fails when the
- * folder holds anything: nothing is checked first. Nothing there, or no folder: undefined.
+ * Removes an empty folder at `abs` with remove-directory calls, which fail when a folder
+ * holds anything: nothing is checked first. With `nested`, folders inside that hold nothing
+ * but empty folders go first, deepest first; a file anywhere keeps its folders. Nothing
+ * there, or no folder: undefined.
  */
-async function removeEmptyFolder(abs: string): Promise<FileOpResult | undefined> {
-  try {
-    await rmdir(abs);
-    return undefined;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOTEMPTY' || code === 'EEXIST') return FOLDER_IN_USE;
-    // Anything else (no entry, a file, no right to remove) is left to the operation's own checks.
+async function removeEmptyFolder(abs: string, nested = false): Promise<FileOpResult | undefined> {
+  const code = await rmdir(abs).then(() => undefined, (error: unknown) => errorCode(error) ?? 'EIO');
+  if (code === undefined) return undefined;
+  if (code !== 'ENOTEMPTY' && code !== 'EEXIST') {
+    // No entry, a file, no right to remove: left to the operation's own checks.
     return undefined;
   }
+  if (!nested) return FOLDER_IN_USE;
+  const inside = await readdir(abs, { withFileTypes: true }).catch(() => []);
+  for (const entry of inside) if (entry.isDirectory()) await removeEmptyFolder(path.join(abs, entry.name), true);
+  return removeEmptyFolder(abs);
 }
 
 export function createVaultService(deps: VaultDeps): VaultService {
@@ -291,9 +294,9 @@ export function createVaultService(deps: VaultDeps): VaultService {
       const mtime = Math.trunc(req.mtime);
       const key = toKey(req.key);
       try {
-        // An empty folder at the path (its files went to the Recycle Bin in this pass, say)
+        // A folder at the path that holds no file (its files went to the Recycle Bin, say)
         // is no obstacle; one that holds anything stays.
-        const before = (await removeEmptyFolder(target)) ?? (await unchanged(target));
+        const before = (await removeEmptyFolder(target, true)) ?? (await unchanged(target));
         if (before) return before;
         return await cancellable(started, async (signal) => {
           signal.throwIfAborted();
@@ -433,7 +436,10 @@ export function createVaultService(deps: VaultDeps): VaultService {
           });
         })();
         // Recorded under the name the file system gave it, which a later scan reports.
-        if ('ok' in moved && moved.ok && seen) hashes.remember(await ops.onDisk(to), seen.size, seen.mtime, seen.hash, seen);
+        if ('ok' in moved && moved.ok) {
+          hashes.forget(from);
+          if (seen) hashes.remember(await ops.onDisk(to), seen.size, seen.mtime, seen.hash, seen);
+        }
         return moved;
       })(),
     );

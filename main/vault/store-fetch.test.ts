@@ -310,18 +310,38 @@ describe('vault:fetch', () => {
     expect(await readFile(target, 'utf8')).not.toBe('remote');
   });
 
-  it('takes the place of an empty folder; a folder that holds anything stays, answered ENOTEMPTY', async () => {
+  it('takes the place of a folder that holds no file; a folder that holds a file stays, answered ENOTEMPTY', async () => {
     await fixtureWith();
     const stored = await store('src.txt', 'remote');
-    await mkdir(path.join(v.root, 'notes'));
-    await v.put('kept/inner.txt', 'the user\'s');
+    await mkdir(path.join(v.root, 'notes', 'a', 'b'), { recursive: true });
+    await mkdir(path.join(v.root, 'notes', 'c'));
+    await v.put('kept/deep/inner.txt', 'the user\'s');
+    await mkdir(path.join(v.root, 'kept', 'empty'));
     await v.call('vault:scan');
     expect(await v.call('vault:fetch', fetchReq(stored, 'notes'))).toEqual({ ok: true });
     expect(await readFile(path.join(v.root, 'notes'), 'utf8')).toBe('remote');
     const fetches = w.seen.fetches;
     expect(await v.call('vault:fetch', fetchReq(stored, 'kept'))).toEqual({ locked: true, code: 'ENOTEMPTY' });
     expect(w.seen.fetches).toBe(fetches);
-    expect(await readFile(path.join(v.root, 'kept', 'inner.txt'), 'utf8')).toBe('the user\'s');
+    expect(await readFile(path.join(v.root, 'kept', 'deep', 'inner.txt'), 'utf8')).toBe('the user\'s');
+  });
+
+  it.each<[string, (file: string, away: string) => Promise<unknown>]>([
+    ['renamed away by the service', async () => expect(await v.call('vault:rename', { from: 'doc.txt', to: 'away.txt' })).toEqual({ ok: true })],
+    ['moved out of the folder before a scan', async (file, away) => {
+      await rename(file, away);
+      await v.call('vault:scan');
+    }],
+  ])('leaves the very file the scan saw, %s and then brought back by the user', async (_, moveAway) => {
+    await fixtureWith();
+    const stored = await store('src.txt', 'remote');
+    const target = await v.put('doc.txt', 'the user\'s');
+    const away = path.join(v.root, 'away.txt');
+    await v.call('vault:scan');
+    await moveAway(target, away);
+    await rename(away, target);
+    expect(await v.call('vault:fetch', fetchReq(stored, 'doc.txt'))).toEqual({ locked: true, code: 'CHANGED' });
+    expect(await readFile(target, 'utf8')).toBe('the user\'s');
   });
 
   it('leaves a target that appeared after the scan', async () => {

@@ -10,13 +10,16 @@ import { expectConverged, Ledger, settle } from './testing/invariants';
 import { WORK_FILE_PREFIX } from '../../common/work-file';
 
 /** Runs that once failed (seed and fast-check path), kept as fixed cases. */
-const FIXED: { seed: number; path: string; fault: string }[] = [
+const FIXED: { seed: number; path: string; fault: string; withFolders?: true }[] = [
   { seed: 3, path: '2', fault: 'a rename from elsewhere onto a name a case-sensitive folder held' },
   { seed: 1, path: '7', fault: 'the same, after a moved folder' },
   { seed: 4, path: '17', fault: 'a hash reused for a file written again within one clock tick' },
   { seed: 8, path: '7', fault: 'a folder renamed onto an emptied folder of that name' },
   { seed: 10, path: '12', fault: 'a folded spelling taken for another file of a case-sensitive folder' },
   { seed: 16, path: '30', fault: 'a hash reused for another file moved onto the path with its size and time' },
+  { seed: 555, path: '19', fault: 'a file moved back onto a name the scan did not list, replaced by a download' },
+  // found with files and folders trading places
+  { seed: 505, path: '43', fault: 'a case-conflict copy named like a folder', withFolders: true },
 ];
 const SEED = Number(process.env.QURO_SYNC_SEED ?? 20261230);
 const RUNS = Number(process.env.QURO_SYNC_RUNS ?? 6);
@@ -49,7 +52,7 @@ const OPS_OF_FIXED_RUNS = [
   { weight: 1, arbitrary: fc.record({ op: fc.constant('caseRename' as const), file: fc.nat(20) }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('folderRename' as const), file: fc.nat(20), upper: fc.boolean() }) },
 ];
-// The fixed runs were found before a file and a folder could trade places; other operations
+// Most fixed runs were found before a file and a folder could trade places; other operations
 // would generate other runs from their seeds and paths.
 const fixedRunOp: fc.Arbitrary<UserOp> = fc.oneof(...OPS_OF_FIXED_RUNS);
 const userOp: fc.Arbitrary<UserOp> = fc.oneof(
@@ -95,7 +98,18 @@ async function userFiles(c: Computer): Promise<string[]> {
   return [...(await c.files()).keys()].filter((p) => !p.split('/').pop()!.startsWith(WORK_FILE_PREFIX)).sort();
 }
 
+// What a user cannot do where a file stands for a folder or the reverse: the step does nothing.
+const REFUSED = new Set(['EISDIR', 'ENOTDIR', 'EEXIST', 'ENOTEMPTY']);
+
 async function apply(c: Computer, change: UserOp, user: Ledger): Promise<void> {
+  try {
+    await applyOnce(c, change, user);
+  } catch (error) {
+    if (!REFUSED.has((error as { code?: string }).code ?? '')) throw error;
+  }
+}
+
+async function applyOnce(c: Computer, change: UserOp, user: Ledger): Promise<void> {
   const files = await userFiles(c);
   const pick = 'file' in change ? files[change.file % Math.max(files.length, 1)] : undefined;
   const exists = async (path: string) => (await userFiles(c)).some((p) => p.toLowerCase() === path.toLowerCase());
@@ -241,8 +255,9 @@ async function run({ foldCase, steps }: { foldCase: boolean; steps: Step[] }): P
 }
 
 describe('random operations, passes and faults on three computers', () => {
-  it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path }) => {
-    await fc.assert(fc.asyncProperty(scenarioOf(FIXED_STEPS, fixedRunOp), run), { seed, path, numRuns: 1, endOnFailure: true });
+  it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path, withFolders }) => {
+    const scenario = scenarioOf(FIXED_STEPS, withFolders ? userOp : fixedRunOp);
+    await fc.assert(fc.asyncProperty(scenario, run), { seed, path, numRuns: 1, endOnFailure: true });
   });
 
   it(`seed ${SEED}, ${RUNS} runs`, async () => {

@@ -87,6 +87,14 @@ describe('plan: three-way decisions', () => {
     });
   });
 
+  it('never names a copy after a folder', () => {
+    const first = `doc (conflicted copy, Office PC, ${STAMP}).md`;
+    const actions = planOf({ 'doc.md': 'h1', [`${first}/inner.txt`]: 'h9' }, {}, { 'doc.md': 'h2' });
+    expect(actions.find((a) => a.kind === 'conflict')).toMatchObject({ copyPath: `doc (conflicted copy, Office PC, ${STAMP} 2).md` });
+    const cases = planOf({ 'A.txt': 'h1' }, {}, { 'a.txt': 'h2', 'a (Case Conflict).txt/inner.txt': 'h3' });
+    expect(cases.find((a) => a.kind === 'caseConflict')).toMatchObject({ copyPath: 'a (Case Conflict 2).txt' });
+  });
+
   it('lets a copy take the name of a path known only to the base', () => {
     const copy = `a (conflicted copy, Office PC, ${STAMP})`;
     expect(planOf({ a: 'h1' }, { [copy]: 'h0' }, { a: 'h2' })).toEqual([{ kind: 'conflict', path: 'a', copyPath: copy }]);

@@ -45,7 +45,8 @@ export function plan(
   now: Date,
 ): SyncAction[] {
   // Paths known only to the base are gone from both sides, so a copy may take their name.
-  const taken = new Set<string>();
+  // A copy never takes the name of a folder either.
+  const taken = foldersOf([...local.keys(), ...remote.keys()]);
   for (const path of local.keys()) taken.add(lower(path));
   for (const path of remote.keys()) taken.add(lower(path));
 
