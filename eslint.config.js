@@ -1,7 +1,8 @@
 // Lint rules, including the layers: host code never imports page code and page code never
 // imports host code (both may import `common/`); only the shell drives the browser; the
 // framework-free page code (`renderer/account`, `renderer/sync`) has no Vue, no Pinia and
-// no DOM while it loads; page code has no Node globals; shipped code loads no test support.
+// no DOM while it loads; the local network takes nothing from the page (its tests may use
+// the page's clients); page code has no Node globals; shipped code loads no test support.
 // `lint/layers.test.ts` feeds each rule a probe file.
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
@@ -16,6 +17,7 @@ const HOST = [['**/renderer/**', '**/devnet/**'], 'The host never imports page o
 const BROWSER = [['puppeteer-core', 'puppeteer-core/*', 'puppeteer', 'puppeteer/*'], 'Only main/shell/ drives the browser.'];
 const PAGE = [['**/main/**', '**/devnet/**', 'node:*'], 'Page code never imports host, devnet or Node modules.'];
 const FRAMEWORK = [['vue', 'vue/*', '@vue/*', 'pinia', 'pinia/*', 'vue-router'], 'renderer/account and renderer/sync are framework-free; Pinia stores live in renderer/stores/.'];
+const DEVNET = [['**/renderer/**'], 'The local network takes nothing from the page; shared facts live in common/.'];
 const COMMON = [['**/main/**', '**/renderer/**', '**/devnet/**', 'node:*'], 'common/ is shared by host and page and imports neither.'];
 
 const nodeGlobal = (name) => ({ name, message: `'${name}' is a Node global; page code runs in the browser.` });
@@ -69,4 +71,5 @@ export default tseslint.config(
   { files: ['main/**/*.ts', 'common/**/*.ts', ...PAGE_FILES], ignores: TESTS, rules: NO_TEST_SUPPORT },
   { files: ['common/**/*.ts'], rules: noImport(COMMON) },
   { files: ['common/**/*.ts'], ignores: TESTS, rules: NO_NODE_GLOBALS },
+  { files: ['devnet/**/*.ts'], ignores: TESTS, rules: noImport(DEVNET) },
 );

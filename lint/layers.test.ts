@@ -54,6 +54,13 @@ const LINT_CASES: { layer: string; probe: string; rules: string[]; refusedAs: st
     allowedAs: ['main/probe.ts', 'devnet/probe.ts', 'renderer/sync/probe.test.ts', 'renderer/sync/testing/probe.ts', 'common/probe.test.ts'],
   },
   {
+    layer: 'devnet/ takes nothing from the page',
+    probe: 'devnet-imports-page.ts',
+    rules: RESTRICTED_IMPORTS,
+    refusedAs: ['devnet/chain/probe.ts', 'devnet/relay/probe.ts', 'devnet/probe.ts'],
+    allowedAs: ['devnet/relay/probe.test.ts', 'devnet/relay/testing/probe.ts'],
+  },
+  {
     layer: 'shipped code loads no test support',
     probe: 'shipped-imports-test-support.ts',
     rules: ['no-restricted-syntax'],
