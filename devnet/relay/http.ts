@@ -61,6 +61,9 @@ export function readBody(req: IncomingMessage, limit: number, tooLargeError: Rel
   });
 }
 
+export const NOT_JSON = 'The Quro relay could not read this request: its body is not valid JSON.';
+export const NOT_OBJECT = 'The Quro relay could not read this request: its body must be a JSON object.';
+
 /** Parses a JSON object body; an empty body gives undefined (routes with optional bodies). */
 export function parseJsonObject(bytes: Buffer): JsonObject | undefined {
   if (bytes.length === 0) return undefined;
@@ -68,10 +71,10 @@ export function parseJsonObject(bytes: Buffer): JsonObject | undefined {
   try {
     value = JSON.parse(bytes.toString('utf8'));
   } catch {
-    throw badRequest('The Quro relay could not read this request: its body is not valid JSON.');
+    throw badRequest(NOT_JSON);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw badRequest('The Quro relay could not read this request: its body must be a JSON object.');
+    throw badRequest(NOT_OBJECT);
   }
   return value as JsonObject;
 }
@@ -86,6 +89,18 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'Cache-Control': 'no-store',
   });
   res.end(text);
+}
+
+/** A JSON reply written from byte parts as they are, without building one text of them. */
+export function sendJsonBytes(res: ServerResponse, status: number, parts: Buffer[]): void {
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(parts.reduce((n, part) => n + part.length, 0)),
+    'Cache-Control': 'no-store',
+  });
+  for (const part of parts) res.write(part);
+  res.end();
 }
 
 export function sendError(res: ServerResponse, error: RelayHttpError): void {

@@ -81,6 +81,30 @@ describe('sync tree on the relay', () => {
     expect(e).toMatchObject({ status: 413, code: 'tree_too_large' });
   });
 
+  // Bodies from 64 KiB on are read in worker threads: the same answers as on the spot.
+  const big = 'QUJD'.repeat(32 * 1024);
+  it.each([
+    ['a body that is no JSON', `{"tree":"${big}"`, 'its body is not valid JSON'],
+    ['a body that is a list', `["${big}"]`, 'its body must be a JSON object'],
+    ['a tree with a stray character', JSON.stringify({ tree: `${big.slice(0, -4)}QU*D` }), 'tree must be non-empty base64 text'],
+    ['a clientId that is no text', JSON.stringify({ tree: big, clientId: 7 }), 'clientId must be text'],
+  ])('refuses a large write with %s as a bad request', async (_what, body, message) => {
+    const { token } = kit.account(21);
+    const res = await fetch(`${kit.relay.url}/api/sync/tree`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'bad_request', message: expect.stringContaining(message) });
+  });
+
+  it('reads back a tree of any size byte for byte, also one an older relay stored as text', async () => {
+    const { address, api } = kit.account(22);
+    for (const tree of ['QQ==', big]) {
+      await api.putTree(tree, (await api.getTree()).version, 'c');
+      expect((await api.getTree()).tree).toBe(tree);
+    }
+    kit.relay.context.db.prepare('UPDATE trees SET tree = ? WHERE address = ?').run('T2xkIHRleHQ=', address);
+    expect(await api.getTree()).toEqual({ tree: 'T2xkIHRleHQ=', version: 2 });
+  });
+
   it('refuses a write while sync is locked, and still lets the tree be read', async () => {
     const { address, api } = kit.account(8);
     await api.putTree(TREE, undefined, 'c');

@@ -8,15 +8,26 @@
 //   exists, when it has none (null reads as none). Anything else: 409 version_conflict with
 //   the current version (null while none).
 // - The tree must be non-empty standard base64; its content is not looked at further.
-// - The body may be up to 64 MiB (413 tree_too_large above).
+// - The body may be up to 64 MiB (413 tree_too_large above). Large bodies are read in
+//   worker threads, and the tree is stored and sent back as its bytes.
 // - Reading stays allowed while sync is locked; writing needs an open sync gate.
 // - Every accepted write sends `treeUpdated` { version, clientId } to all of the account's
 //   sockets, the writer's included; the writer tells its own echo by clientId.
 import { RelayHttpError, badRequest } from './errors';
+import { NOT_JSON, NOT_OBJECT, readBody, sendJsonBytes, tooLarge } from './http';
+import { createTreePool } from './tree-pool';
 import type { RelayModule } from './module';
 import { LOCKS_SCHEMA, requireOpenSync } from './storage';
 
 export const TREE_BODY_LIMIT = 64 * 1024 * 1024;
+const TREE_OPEN = Buffer.from('{"tree":"');
+
+const FAULTS: Record<'json' | 'object' | 'tree' | 'clientId', string> = {
+  json: NOT_JSON,
+  object: NOT_OBJECT,
+  tree: 'The Quro relay could not read this request: tree must be non-empty base64 text.',
+  clientId: 'The Quro relay could not read this request: clientId must be text.',
+};
 
 export const SYNC_SCHEMA = `
 CREATE TABLE IF NOT EXISTS trees (
@@ -27,13 +38,6 @@ CREATE TABLE IF NOT EXISTS trees (
   updated_at  INTEGER NOT NULL
 );
 ${LOCKS_SCHEMA}`;
-
-// No repeated group: matching one would recurse per 4 characters and overflow on a large tree.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-// A tree that decodes and encodes back to itself is canonical base64, and that round trip
-// costs a tenth of the pattern on a large tree; only other text is matched against it.
-const isBase64 = (text: string): boolean =>
-  text.length % 4 === 0 && (Buffer.from(text, 'base64').toString('base64') === text || BASE64_CHARS.test(text));
 
 export const syncModule: RelayModule = {
   name: 'sync',
@@ -47,24 +51,24 @@ export const syncModule: RelayModule = {
     const insert = db.prepare('INSERT INTO trees (address, version, tree, client_id, updated_at) VALUES (?, 1, ?, ?, ?)');
     const update = db.prepare('UPDATE trees SET version = version + 1, tree = ?, client_id = ?, updated_at = ? WHERE address = ? AND version = ?');
 
-    router.authed('GET', '/api/sync/tree', ({ account }) => {
-      const row = read.get(account.address) as { tree: string; version: number } | undefined;
-      return row ? { tree: row.tree, version: row.version } : { tree: null };
+    const pool = createTreePool();
+
+    router.authed('GET', '/api/sync/tree', ({ account, res }) => {
+      const row = read.get(account.address) as { tree: Buffer | string; version: number } | undefined;
+      if (!row) return { tree: null };
+      // Base64 needs no escaping in JSON: the stored bytes go out as they are.
+      const tree = typeof row.tree === 'string' ? Buffer.from(row.tree, 'latin1') : row.tree;
+      sendJsonBytes(res, 200, [TREE_OPEN, tree, Buffer.from(`","version":${row.version}}`)]);
+      return undefined;
     });
 
     router.authed(
       'PUT',
       '/api/sync/tree',
-      ({ account, body }) => {
-        const tree = body?.tree;
-        if (typeof tree !== 'string' || tree === '' || !isBase64(tree)) {
-          throw badRequest('The Quro relay could not read this request: tree must be non-empty base64 text.');
-        }
-        const clientId = body?.clientId;
-        if (clientId !== undefined && clientId !== null && typeof clientId !== 'string') {
-          throw badRequest('The Quro relay could not read this request: clientId must be text.');
-        }
-        const baseVersion = body?.baseVersion ?? null;
+      async ({ account, req }) => {
+        const written = await pool.read(await readBody(req, TREE_BODY_LIMIT, tooLarge('tree_too_large')));
+        if ('fault' in written) throw badRequest(FAULTS[written.fault]);
+        const { tree, baseVersion, clientId } = written;
         requireOpenSync(context, account.address);
 
         // Compare and set in one step: two writers from the same base cannot both win.
@@ -72,10 +76,10 @@ export const syncModule: RelayModule = {
           const current = (readVersion.get(account.address) as number | undefined) ?? null;
           const now = clock.now();
           if (current === null && baseVersion === null) {
-            insert.run(account.address, tree, clientId ?? null, now);
+            insert.run(account.address, tree, clientId, now);
             return { ok: true as const, version: 1 };
           }
-          if (current !== null && baseVersion === current && update.run(tree, clientId ?? null, now, account.address, current).changes === 1) {
+          if (current !== null && baseVersion === current && update.run(tree, clientId, now, account.address, current).changes === 1) {
             return { ok: true as const, version: current + 1 };
           }
           return { ok: false as const, current };
@@ -89,7 +93,8 @@ export const syncModule: RelayModule = {
         context.emit(account.address, 'treeUpdated', payload);
         return { version: outcome.version };
       },
-      { bodyLimit: TREE_BODY_LIMIT, tooLargeCode: 'tree_too_large' },
+      { body: 'stream' },
     );
+    return { close: () => pool.close() };
   },
 };
