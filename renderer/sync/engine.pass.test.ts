@@ -519,6 +519,24 @@ describe('mended faults', () => {
     await expectConverged(acct, [a, b]);
   });
 
+  it('a case-only rename from elsewhere whose download fails is downloaded by the next pass, with no conflict copy', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('Notes.txt', 'agreed');
+    await a.sync();
+    await b.sync();
+    await a.move('Notes.txt', 'notes.txt');
+    await a.write('notes.txt', 'edited');
+    await a.sync();
+    b.hooks.fail('vault:fetch', () => new Error('The storage provider answered 500'), 1);
+    const failed = await b.sync();
+    expect(failed).toMatchObject({ waiting: ['notes.txt'], downloaded: 0 });
+    expect(await b.read('notes.txt')).toBe('agreed');
+    const next = await b.sync();
+    expect(next).toMatchObject({ conflicts: [], downloaded: 1, waiting: [] });
+    expect(await b.read('notes.txt')).toBe('edited');
+    await expectConverged(acct, [a, b]);
+  });
+
   it('a piece released by a pass is never reused for a later upload of the same content', async () => {
     const [acct, a] = await setup();
     await a.write('r.txt', 'same');

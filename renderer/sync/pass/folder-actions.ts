@@ -67,8 +67,10 @@ function renameStep(state: PassState, rename: RenameLocal, downloads: string[], 
     locked: (answer) => lockedLine(from, 'rename', answer),
     done: () => {
       state.newBase.delete(from);
+      // Until the download replaces it, the file holds the agreed content under its new name:
+      // a failed download is then fetched again, not taken for an edit here.
+      state.newBase.set(path, (rename.download ? state.local.get(from)! : state.remote.get(path)!).hash);
       if (rename.download) downloads.push(path);
-      else state.newBase.set(path, state.remote.get(path)!.hash);
       noteSpelling(state.memory.folded, folderCase(state), path);
       moved.push(from);
       report(state, path, 'download', 'ok', lines.renamedLocal(from, path));
