@@ -2,6 +2,8 @@
 // clock (see clock.ts); replies turn them into ISO-8601 text. Endpoint modules add their
 // own tables through their `schema`, run once at start after these core tables.
 import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
 
 export type Db = Database.Database;
 
@@ -51,6 +53,8 @@ export function openDb(path: string, moduleSchemas: string[]): Db {
     // Each commit waits for the disk in FULL mode, on the one thread that serves every
     // request; NORMAL syncs at checkpoints, and a crash still leaves a consistent file.
     db.pragma('synchronous = NORMAL');
+    // Checkpoints run in startCheckpoints' thread instead.
+    db.pragma('wal_autocheckpoint = 0');
   }
   db.pragma('foreign_keys = ON');
   db.exec(CORE_SCHEMA);
@@ -74,4 +78,25 @@ export function clearDb(db: Db): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+}
+
+export const CHECKPOINT_EVERY_MS = 500;
+
+/** Checkpoints of a database file opened by openDb, in a worker thread; none for ':memory:'. */
+export function startCheckpoints(path: string): { close(): Promise<void> } {
+  if (path === ':memory:') return { close: async () => {} };
+  // Plain JavaScript: no loader of the parent's (such as tsx) is needed in the thread.
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { path, everyMs: CHECKPOINT_EVERY_MS }, execArgv: [] });
+  worker.unref();
+  let closing: Promise<void> | undefined;
+  return {
+    close() {
+      closing ??= (async () => {
+        worker.postMessage('close');
+        await Promise.race([once(worker, 'message'), once(worker, 'exit'), once(worker, 'error')]);
+        await worker.terminate();
+      })();
+      return closing;
+    },
+  };
 }

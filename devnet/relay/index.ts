@@ -18,7 +18,7 @@ import { ADMIN_PREFIX, createCoreControls, registerAdminRoutes, type CoreControl
 import { authModule } from './auth';
 import { billingModule } from './billing';
 import { createClock } from './clock';
-import { openDb } from './db';
+import { openDb, startCheckpoints } from './db';
 import { RelayHttpError } from './errors';
 import { CORS_HEADERS, sendError } from './http';
 import type { ModuleHandle, RelayContext, RelayModule } from './module';
@@ -76,6 +76,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   const modules = options.modules ?? MODULES;
   const log = options.log ?? (() => {});
   const db = openDb(options.dbPath ?? ':memory:', modules.flatMap((module) => (module.schema ? [module.schema] : [])));
+  const checkpoints = startCheckpoints(options.dbPath ?? ':memory:');
   const clock = createClock(db);
   const sessions = createSessions(db, clock, options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS);
 
@@ -134,6 +135,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     // A module that fails to register, or a taken port: leave nothing running.
     for (const handle of handles.reverse()) await handle.close?.();
     await push.close();
+    await checkpoints.close();
     db.close();
     throw error;
   }
@@ -151,6 +153,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
         await push.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await checkpoints.close();
         db.close();
       })();
       return closing;
