@@ -47,22 +47,28 @@ export function watchdog(limitMs: number, signal: AbortSignal | undefined, messa
     clearTimeout(timer);
     timer = setTimeout(() => own.abort(new StalledError(message)), limit);
   };
-  const combined = signal ? AbortSignal.any([signal, own.signal]) : own.signal;
+  // The caller's signal is followed by a listener that `done` removes: AbortSignal.any
+  // would keep every watchdog ever made from a long-lived signal reachable (Node 20),
+  // one per stored file.
+  const follow = () => own.abort(signal!.reason);
+  if (signal?.aborted) follow();
+  else signal?.addEventListener('abort', follow, { once: true });
   // A cancel stops the clock, so a silent provider cannot turn it into a stall.
-  combined.addEventListener('abort', () => clearTimeout(timer), { once: true });
-  if (!combined.aborted) arm();
+  own.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  if (!own.signal.aborted) arm();
   return {
-    signal: combined,
+    signal: own.signal,
     touch: arm,
     setLimit(ms) {
       limit = ms;
       arm();
     },
     get reason() {
-      return combined.aborted ? combined.reason : undefined;
+      return own.signal.aborted ? own.signal.reason : undefined;
     },
     done() {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', follow);
     },
   };
 }

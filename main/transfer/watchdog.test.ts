@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StalledError, watchdog } from './index';
 
@@ -52,6 +54,25 @@ describe('watchdog', () => {
     vi.advanceTimersByTime(5000);
     expect(dog.signal.aborted).toBe(true);
     expect(dog.reason).toBe(cancel);
+  });
+
+  it("lets go of each finished watchdog while the caller's signal lives on", async () => {
+    vi.useRealTimers();
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const caller = new AbortController();
+    const made: Array<WeakRef<AbortSignal>> = [];
+    for (let i = 0; i < 20; i++) {
+      const dog = watchdog(1000, caller.signal, 'stalled');
+      made.push(new WeakRef(dog.signal));
+      dog.done();
+    }
+    // A WeakRef holds its target until the current job ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    // Kept alive by the caller's signal, all 20 would stay; the engine may hold on to the last one or two.
+    expect(made.filter((ref) => ref.deref() !== undefined).length).toBeLessThanOrEqual(2);
+    expect(caller.signal.aborted).toBe(false);
   });
 
   it("starts aborted for a caller's signal that already fired", () => {

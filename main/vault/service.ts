@@ -245,6 +245,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
         return await cancellable(started, async (signal) => {
           await ensureCache();
           const temp = path.join(cacheDir, tmpName());
+          let placed = false;
           try {
             const encrypted = await encryptFile(source, temp, key);
             signal.throwIfAborted();
@@ -253,9 +254,11 @@ export function createVaultService(deps: VaultDeps): VaultService {
             const name = await cacheName(pieceCid);
             if (!name) throw new Error(`The storage provider answered an invalid PieceCID: ${String(pieceCid).slice(0, 100)}`);
             await rename(temp, path.join(cacheDir, name));
+            placed = true;
             return { pieceCid, encSize: encrypted.encSize, plainSize: encrypted.plainSize, hash: encrypted.plainHash };
           } finally {
-            await rm(temp, { force: true });
+            // After the rename there is no work file left to remove.
+            if (!placed) await rm(temp, { force: true });
           }
         });
       } finally {
