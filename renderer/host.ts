@@ -4,7 +4,8 @@
 import { BRIDGE_GLOBAL, type HostBridge } from '../common/bridge';
 import { hostApi, type HostApi, type UpdateContract } from '../common/contract';
 
-const rawBridge = (): HostBridge | undefined => (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as HostBridge | undefined;
+/** The bridge itself, for code that takes a plain HostBridge (the vault client). */
+export const rawBridge = (): HostBridge | undefined => (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as HostBridge | undefined;
 
 export function hostBridge(): HostApi | null {
   const bridge = rawBridge();

@@ -46,6 +46,7 @@ describe('sync runner', () => {
     ['a cancelled run', { result: { cancelled: true } }, false, false],
     ['a failure of a running engine', { error: new Error('relay down') }, false, true],
     ['a failure of a stopped engine', { error: new Error('stopped') }, true, false],
+    ['a result of an engine that stopped itself', { result: { cancelled: false } }, true, false],
   ])('after %s, keeps the engine: %s', async (_, outcome, stopFirst, kept) => {
     const { runner, made } = runnerOf();
     const running = runner.run().catch(() => undefined);
@@ -64,6 +65,17 @@ describe('sync runner', () => {
     await running;
     void runner.run();
     expect(made).toHaveLength(2);
+  });
+
+  it('an engine kept after it stopped is never run again', async () => {
+    const { runner, made } = runnerOf();
+    const first = runner.run();
+    made[0]!.finish({ result: { cancelled: false } });
+    await first;
+    made[0]!.engine.cancel();
+    void runner.run();
+    expect(made).toHaveLength(2);
+    expect(runner.engine).toBe(made[1]!.engine);
   });
 
   it('a dropped engine runs on unstopped, and its end leaves the engine made after it in place', async () => {

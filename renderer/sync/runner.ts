@@ -1,6 +1,7 @@
 // How long a sync engine lives: one at a time, made for the first run and kept between runs
 // (it holds what earlier passes learned, such as stored pieces not yet in a saved tree),
-// dropped after a stop so the next run starts afresh. When the keys change, the engine is
+// dropped after a stop so the next run starts afresh. An engine that stopped (cancelled, or
+// by itself on finding its key wiped) is never run again. When the keys change, the engine is
 // dropped without being stopped: a pass under way goes on with the record it had, and the
 // engine's own key guard keeps it from writing under a wiped key.
 import type { SyncEngine, SyncResult } from './engine';
@@ -30,6 +31,7 @@ export function createSyncRunner(parts: SyncRunnerParts): SyncRunner {
       return engine;
     },
     async run() {
+      if (engine?.stopped) engine = undefined;
       const current = (engine ??= parts.makeEngine());
       // Only the engine this run used is dropped: another may have been made meanwhile.
       const drop = () => {
@@ -37,7 +39,7 @@ export function createSyncRunner(parts: SyncRunnerParts): SyncRunner {
       };
       try {
         const result = await current.run();
-        if (result.cancelled) drop();
+        if (result.cancelled || current.stopped) drop();
         return result;
       } catch (error) {
         if (current.stopped) drop();
