@@ -1,7 +1,11 @@
 // Build-time configuration. Defaults point at the local devnet's fixed ports, so a fresh
 // checkout runs against `npm run devnet`; a deployment sets the VITE_QURO_* variables at
 // build time. Code that tests drive takes origins as arguments instead of reading this.
+// The page's network origins are read here and nowhere else: the ones the host hands over
+// under its test switch (the page global of common/page-origins.ts) come before the build's.
 import { DEVNET_ORIGINS } from '../common/local-machine';
+import { APP_VERSION, BUILD_NETWORK } from '../common/network';
+import { PAGE_ORIGINS_GLOBAL, readPageOrigins } from '../common/page-origins';
 
 const env: Record<string, string | undefined> =
   (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
@@ -17,7 +21,12 @@ function megabytes(value: string | undefined, fallback: number): number {
   return value && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
-const API_HOST = origin(env.VITE_QURO_API_HOST, DEVNET_RELAY_ORIGIN);
+const given = readPageOrigins((globalThis as Record<string, unknown>)[PAGE_ORIGINS_GLOBAL]);
+
+const API_HOST = origin(given?.relay ?? env.VITE_QURO_API_HOST, DEVNET_RELAY_ORIGIN);
+
+/** The JSON-RPC node of the build's Filecoin network; by default the local devnet chain. */
+export const RPC_URL: string = origin(given?.chain ?? env.VITE_QURO_RPC_URL, DEVNET_ORIGINS.chain);
 
 export interface Config {
   /** The relay origin: every relay call goes to it. */
@@ -32,8 +41,18 @@ export interface Config {
 
 export const CONFIG: Readonly<Config> = Object.freeze({
   API_HOST,
-  PUSH_URL: origin(env.VITE_QURO_PUSH_URL, API_HOST),
+  PUSH_URL: origin(given?.push ?? env.VITE_QURO_PUSH_URL, API_HOST),
   TRIAL_PLAN_LIMIT: megabytes(env.VITE_QURO_TRIAL_PLAN_LIMIT, 10 * 1024),
   MEDIUM_PLAN_LIMIT: megabytes(env.VITE_QURO_MEDIUM_PLAN_LIMIT, 100 * 1024),
   LARGE_PLAN_LIMIT: megabytes(env.VITE_QURO_LARGE_PLAN_LIMIT, 1024 * 1024),
 });
+
+/** The build's environment: "dev" in the test-network build, empty in the main-network one. */
+export const QURO_ENV: string = env.VITE_QURO_ENV ?? (BUILD_NETWORK.name === 'test' ? 'dev' : '');
+/** Shown as a badge beside the version when not empty. */
+export const ENV_LABEL: string = QURO_ENV.toUpperCase();
+/** package.json's version, taken at build time. */
+export { APP_VERSION };
+
+/** Where the support dialog's mail goes; a deployment sets its own. */
+export const SUPPORT_EMAIL: string = env.VITE_QURO_SUPPORT_EMAIL || 'support@quro.example';

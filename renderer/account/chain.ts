@@ -2,7 +2,7 @@
 // transaction: it reads balances and token data, and hands signed messages to the relay.
 //
 // The network is the build's (common/network.ts: chosen by the version, as the host does).
-// VITE_QURO_RPC_URL sets the JSON-RPC node; without it both builds read the local devnet chain.
+// The JSON-RPC node is the page configuration's RPC_URL (renderer/config.ts).
 // VITE_QURO_PAYMENT_SPENDER, VITE_QURO_SUBSCRIPTIONS_CONTRACT and VITE_QURO_SIGNING_CEILING_MICRO
 // replace the network's payment settings.
 import {
@@ -20,6 +20,7 @@ import {
 } from 'viem';
 import { CANCEL_TYPES, MANDATE_TYPES, PERMIT_TYPES, permitAbi, permitDomain, subscriptionsDomain } from '../../common/eip712';
 import { DEVNET_ORIGINS } from '../../common/local-machine';
+import { RPC_URL as CONFIGURED_RPC_URL } from '../config';
 import { BUILD_NETWORK, MICRO_TO_TOKEN, NETWORKS, type FaucetLink, type NetworkFacts } from '../../common/network';
 import type { WalletAccount } from './keys';
 
@@ -49,7 +50,7 @@ export const DEVNET_RPC_URL = DEVNET_ORIGINS.chain;
 
 const env: Record<string, string | undefined> =
   (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
-const rpcUrl = env.VITE_QURO_RPC_URL || DEVNET_RPC_URL;
+const rpcUrl = CONFIGURED_RPC_URL;
 
 // A malformed address setting signs for nobody rather than for a wrong address.
 const addressSetting = (value: string | undefined, fallback: Address | null): Address | null =>
