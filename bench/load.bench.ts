@@ -4,14 +4,14 @@
 // sockets of one account waiting for `treeUpdated`. Every request opens a fresh
 // connection and is timed at the client. Beside each figure: a bare node:http server in a
 // process of its own that reads the same body and answers a small JSON reply.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { privateKeyToAccount } from 'viem/accounts';
+import { serveChild } from './child-server';
 import { tempFolder } from './piece-common';
 
 interface Answer {
@@ -64,13 +64,8 @@ function row(name: string, ours: number[], plain: number[] | undefined, statuses
   return `${name.padEnd(34)} ${`${fmt(percentile(ours, 50))} / ${fmt(percentile(ours, 99))}`.padEnd(18)} ${base.padEnd(18)} ${status}`;
 }
 
-async function serve(kind: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
-  });
-  return { url, child };
+function serve(kind: string, dir: string) {
+  return serveChild(import.meta.url, kind, dir);
 }
 
 async function signIn(relay: string, key: `0x${string}`): Promise<{ token: string; answers: Answer[] }> {

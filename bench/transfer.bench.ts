@@ -2,15 +2,15 @@
 // bytes of random data, just under 1 GiB) to the local provider, beside curl
 // sending and fetching the same file to a plain loopback server. Each server
 // runs in a process of its own, as a real provider would.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { fileURLToPath } from 'node:url';
 import { pieceCidOfFile } from '../main/piece/piece-cid';
 import { fetchPiece, MAX_PIECE_BYTES, storePiece } from '../main/transfer/index';
+import { serveChild } from './child-server';
 import { best, measure, randomFile, run, table, tempFolder } from './piece-common';
 
 const [mode, folder] = process.argv.slice(2);
@@ -35,13 +35,8 @@ if (mode === '--provider') {
   await main();
 }
 
-async function serve(kind: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
-  });
-  return { url, child };
+function serve(kind: string, dir: string) {
+  return serveChild(import.meta.url, kind, dir);
 }
 
 async function main() {

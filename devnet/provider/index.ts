@@ -407,8 +407,8 @@ export async function startProvider(opts: ProviderOptions = {}): Promise<Provide
   };
 }
 
-/** Resolves when `res` can take more, or is gone. */
-function drained(res: ServerResponse): Promise<void> {
+/** Resolves when the stream `res` can take more, or is gone. */
+export function drained(res: NodeJS.EventEmitter): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);

@@ -13,7 +13,7 @@ import { fixedBytes, VECTOR_KEY } from '../../main/piece/testing/vectors';
 import { openFilePaths } from '../../main/piece/testing/open-files';
 import { DOWNLOAD_STALLED, fetchPiece, StalledError, storePiece, UPLOAD_STALLED } from '../../main/transfer/index';
 import { ADMIN_HEADERS } from '../admin-guard';
-import { BODY_LIMIT, startProvider, type Provider } from './index';
+import { BODY_LIMIT, drained, startProvider, type Provider } from './index';
 
 // Scaled-down limits: the provider's park wait is polled once a second.
 const limits = { idleMs: 400, parkMs: 1500 };
@@ -248,17 +248,6 @@ describe('hostile clients', () => {
     return { req, answer };
   }
 
-  /** Resolves when the request can take more, or is gone. */
-  const writable = (req: ClientRequest) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        req.off('drain', done);
-        req.off('close', done);
-        resolve();
-      };
-      req.on('drain', done);
-      req.on('close', done);
-    });
 
   async function newUpload(): Promise<string> {
     const res = await fetch(`${hostile.url}/pdp/piece/uploads`, { method: 'POST' });
@@ -340,7 +329,7 @@ describe('hostile clients', () => {
       void answered.then((s) => (status = s));
       // Keeps sending until the provider answers; it must not wait for the end.
       while (status === undefined && sent < 64 << 20) {
-        if (!big.req.write(block)) await writable(big.req);
+        if (!big.req.write(block)) await drained(big.req);
         sent += block.length;
         if (big.req.destroyed) break;
       }
@@ -378,7 +367,7 @@ describe('hostile clients', () => {
       });
       let written = 0;
       while (status === undefined && written < 300 << 20 && !sent.req.destroyed) {
-        if (!sent.req.write(block)) await writable(sent.req);
+        if (!sent.req.write(block)) await drained(sent.req);
         written += block.length;
       }
       const answer = await answered;
