@@ -6,7 +6,7 @@ import { BRIDGE_GLOBAL } from '../../common/bridge';
 import { getBalances } from '../account/chain';
 import { UNREADABLE_REPLY } from '../account/billing-client';
 import { BUILD_SIGNING_LIMITS, NO_RENEWAL_PERIOD, UNKNOWN_CONTRACT, UNKNOWN_SPENDER } from '../account/billing-rules';
-import { BillingError, NOT_ENOUGH_FUNDS, SAVING_PLAN, UNLOCK_FIRST } from './billing';
+import { AUTO_RENEW_OFF, CHOOSE_PLAN_FIRST, NOTHING_DUE, NOT_ENOUGH_FUNDS, PAYMENTS_OFF, SAVING_PLAN, UNLOCK_FIRST } from './billing';
 import { PASSWORD, signedIn, socketConnected, until, type Session } from './testing/billing-kit';
 
 const DAY = 86_400_000;
@@ -161,7 +161,9 @@ describe('choosePlan', () => {
 
   it('turnOffAutoRenew of a mandate not yet on the chain sends an empty cancel and signs nothing', async () => {
     const s = await session({ usdfc: 20 });
-    await s.billing.turnOnAutoRenew().catch((error: unknown) => expect(error).toBeInstanceOf(BillingError));
+    // On the trial nothing is due, so there is no cap to sign for yet.
+    await expect(s.billing.turnOnAutoRenew()).rejects.toThrow(CHOOSE_PLAN_FIRST);
+    await expect(s.billing.approveNextPayment()).rejects.toThrow(NOTHING_DUE);
     await s.billing.choosePlan('HOME', 'auto');
     const signed = s.signatures();
     await s.billing.turnOffAutoRenew();
@@ -210,7 +212,9 @@ describe('a relay without payments', () => {
     expect([s.billing.view?.wallet, s.billing.autoAvailable]).toEqual([null, false]);
     await s.billing.choosePlan('FLEX', 'auto');
     expect([s.signatures(), s.billing.view?.account.pendingPlan]).toEqual([0, 'FLEX']);
-    await expect(s.billing.approveNextPayment()).rejects.toThrow('Payments are not set up on this relay yet');
+    await expect(s.billing.approveNextPayment()).rejects.toThrow(PAYMENTS_OFF);
+    await expect(s.billing.turnOnAutoRenew()).rejects.toThrow(AUTO_RENEW_OFF);
+    expect(s.signatures()).toBe(0);
   });
 });
 
