@@ -21,10 +21,14 @@ export const FIXED_PORTS: Readonly<FixedPorts> = Object.freeze({ ...machine.port
 /** The page's fixed origin: its local storage belongs to it, so it never changes. */
 export const PAGE_ORIGIN = `http://localhost:${FIXED_PORTS.page}`;
 
-/** Where the local network listens under `npm run devnet`, as the page's build defaults name it. */
+/**
+ * Where the local network listens under `npm run devnet`, as the page's build defaults name
+ * it: the address it binds, since `localhost` is tried on ::1 first, where another program
+ * may answer.
+ */
 export const DEVNET_ORIGINS = Object.freeze({
-  relay: `http://localhost:${FIXED_PORTS.relay}`,
-  chain: `http://localhost:${FIXED_PORTS.chain}`,
+  relay: `http://127.0.0.1:${FIXED_PORTS.relay}`,
+  chain: `http://127.0.0.1:${FIXED_PORTS.chain}`,
 });
 
 /** Where a system keeps Chromium, in the order they are tried. */

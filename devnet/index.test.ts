@@ -58,6 +58,24 @@ describe('startDevnet', () => {
     expect(devnet.relay.controls.state().accounts[0]?.provider_url).toBe('http://127.0.0.1:9');
   });
 
+  it.each([
+    ['the product page origin by default', undefined, 'http://localhost:5174'],
+    ["a test page's origin when given", 'http://localhost:41234', 'http://localhost:41234'],
+  ])('lets %s through CORS, on relay calls and the push channel', async (_name, pageOrigin, allowed) => {
+    const devnet = await start(pageOrigin ? { pageOrigin, chain: false } : { chain: false });
+    const preflight = await fetch(`${devnet.relayUrl}/auth/challenge`, {
+      method: 'OPTIONS',
+      headers: { Origin: allowed, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    const call = await fetch(`${devnet.relayUrl}/api/sync/tree`, { headers: { Origin: allowed } });
+    // the push client's first step: a long-polling handshake
+    const polling = await fetch(`${devnet.relayUrl}/socket.io/?EIO=4&transport=polling`, { headers: { Origin: allowed } });
+    expect([preflight.status, call.status]).toEqual([204, 401]);
+    for (const res of [preflight, call, polling]) expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    const other = await fetch(`${devnet.relayUrl}/socket.io/?EIO=4&transport=polling`, { headers: { Origin: 'http://localhost:1' } });
+    expect(other.headers.get('access-control-allow-origin')).not.toBe('http://localhost:1');
+  });
+
   it('closes once, however often asked', async () => {
     const devnet = await startDevnet();
     await Promise.all([devnet.close(), devnet.close()]);

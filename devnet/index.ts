@@ -27,6 +27,8 @@ export interface DevnetOptions {
   providerUrl?: string;
   /** Mandates and faucet transfers confirm after this long (the relay's default without it); null: only through the test controls. */
   confirmAfterMs?: number | null;
+  /** The page origin the relay's CORS and push channel accept (a test's page on a free port); default the product's. */
+  pageOrigin?: string;
 }
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;
@@ -79,6 +81,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
         ? { modules: relayModules({ commitAfterMs: options.commitAfterMs, confirmAfterMs: options.confirmAfterMs }) }
         : {}),
       ...(options.log ? { log: options.log } : {}),
+      ...(options.pageOrigin ? { pageOrigin: options.pageOrigin } : {}),
     });
     started.push(relay);
 

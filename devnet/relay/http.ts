@@ -8,8 +8,8 @@ export { PAGE_ORIGIN };
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+/** CORS headers of every relay answer; the allowed origin is the relay's page origin, set per server. */
 export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': PAGE_ORIGIN,
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-CSRF-Token',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Max-Age': '600',

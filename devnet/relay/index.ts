@@ -20,7 +20,7 @@ import { billingModule } from './billing';
 import { createClock } from './clock';
 import { openDb, startCheckpoints } from './db';
 import { RelayHttpError } from './errors';
-import { CORS_HEADERS, sendError } from './http';
+import { CORS_HEADERS, PAGE_ORIGIN, sendError } from './http';
 import type { ModuleHandle, RelayContext, RelayModule } from './module';
 import { startPush } from './push';
 import { faucetModule } from './faucet';
@@ -57,6 +57,8 @@ export interface RelayOptions {
   chain?: ChainControls;
   /** Idle time-out and per-address connection cap; defaults in devnet/connections.ts. */
   connections?: Partial<ConnectionLimits>;
+  /** The page origin whose requests and push channel CORS lets through; default the product's fixed one. */
+  pageOrigin?: string;
 }
 
 export interface RelayControls extends CoreControls {
@@ -86,7 +88,10 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     onClientGone: (req) => log(`relay: ${req.method} ${pathOf(req)}: the client went away before its body ended`),
   });
 
+  const pageOrigin = options.pageOrigin ?? PAGE_ORIGIN;
   const server = createServer((req, res) => {
+    // set here, so every answer carries it whatever writes it
+    res.setHeader('Access-Control-Allow-Origin', pageOrigin);
     res.on('finish', () => log(`relay: ${req.method} ${pathOf(req)} ${res.statusCode}`));
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
@@ -101,7 +106,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   // Tree writes and older-API uploads can be large and slow on purpose.
   limitConnections(server, options.connections);
 
-  const push = startPush(server, sessions);
+  const push = startPush(server, sessions, pageOrigin);
   const context: RelayContext = {
     db,
     clock,

@@ -3,7 +3,6 @@
 // room of its account, and the relay sends events to that room. Clients send nothing.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import { PAGE_ORIGIN } from './http';
 import type { SessionAccount, Sessions } from './sessions';
 
 export const PUSH_PATH = '/socket.io/';
@@ -18,10 +17,10 @@ export interface Push {
   close(): Promise<void>;
 }
 
-export function startPush(server: HttpServer, sessions: Sessions): Push {
+export function startPush(server: HttpServer, sessions: Sessions, pageOrigin: string): Push {
   const io = new Server(server, {
     path: PUSH_PATH,
-    cors: { origin: PAGE_ORIGIN, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'] },
+    cors: { origin: pageOrigin, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'] },
     serveClient: false,
   });
   const listeners: ((socket: Socket, account: SessionAccount) => void)[] = [];

@@ -70,7 +70,7 @@ describe('network constants', () => {
     expect(NETWORK).toBe('calibration');
     expect(chain.id).toBe(314159);
     expect(USDFC_ADDRESS).toBe(TEST_NETWORK.USDFC_ADDRESS);
-    expect(RPC_URL).toBe('http://localhost:8789');
+    expect(RPC_URL).toBe('http://127.0.0.1:8789');
     expect(FAUCETS).toBe(TEST_NETWORK.FAUCETS);
     expect(readClient.chainId).toBe(314159);
   });
