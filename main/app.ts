@@ -17,10 +17,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FIXED_PORTS } from '../common/local-machine';
+import { appFile } from './app-root';
 import { createChannels, type AppContext, type Registrar, type RegistrarHooks } from './ipc';
 import { registerFolderChannels, type FolderState } from './ipc-folders';
 import { PortTakenError, startPageServer, type PageServer } from './page-server';
 import { openSettings, type Settings } from './settings';
+import { tellLauncher, updatesRegistrar } from './updates';
 import { vaultRegistrar } from './vault/service';
 import { APP_TITLE, acquireInstanceLock, buildInfo, createChromiumShell, dataDirFor, findChromium, isExternalUrl } from './shell';
 import { isReleaseBuild, type BuildInfo } from './shell/build';
@@ -37,7 +39,7 @@ const HOLD_TIMEOUT_MS = 5000;
  * The host parts that bring their own channels, in registration order. Each is a
  * Registrar; its hooks follow the folder changes and the application's life.
  */
-export const HOST_PARTS: Registrar[] = [vaultRegistrar];
+export const HOST_PARTS: Registrar[] = [vaultRegistrar, updatesRegistrar];
 
 export interface AppOptions {
   argv: string[];
@@ -240,7 +242,7 @@ export interface HostAdditions {
 }
 
 // Built by `npm run build`: the page, and the script the window gets before the page's own.
-const DIST = new URL('../dist/', import.meta.url);
+const DIST = appFile('dist/');
 const PAGE_ROOT = fileURLToPath(new URL('renderer/', DIST));
 const WINDOW_SCRIPT = fileURLToPath(new URL('shell/window-script.js', DIST));
 
@@ -327,9 +329,11 @@ export async function main(argv = process.argv.slice(2), additions: HostAddition
       isDev,
       log,
       registrars,
-      iconPath: fileURLToPath(new URL('../resources/icon.png', import.meta.url)),
+      iconPath: fileURLToPath(appFile('resources/icon.png')),
       exit: (code) => process.exit(code),
     });
+    // the launcher of an install counts a start as failed until it hears this
+    if (!app.quitting) await tellLauncher({ kind: 'started' });
   } catch (err) {
     await pageServer?.close();
     await lock.release();

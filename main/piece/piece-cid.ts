@@ -14,6 +14,7 @@
 import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { appFile } from '../app-root';
 import { leafBufferBytes, LEAVES_PER_QUAD, NODE_BYTES, QUAD_BYTES, reduce, subtreeRoot } from './fr32-tree.mjs';
 
 const SEGMENT_QUADS = 2 ** 13;
@@ -159,7 +160,7 @@ function pump() {
 
 function startThread(): Worker {
   // execArgv [] keeps a TypeScript loader of the parent out of the threads.
-  const worker = new Worker(new URL('./piece-cid-worker.mjs', import.meta.url), {
+  const worker = new Worker(appFile('main/piece/piece-cid-worker.mjs'), {
     execArgv: [],
     workerData: { segmentBytes: SEGMENT_BYTES, segmentHeight: SEGMENT_HEIGHT },
   });

@@ -3,6 +3,7 @@
 // where starting a thread would cost more than it saves.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { appFile } from '../app-root';
 
 export interface PlainHash {
   /**
@@ -38,7 +39,7 @@ function inlineHash(): PlainHash {
 
 function threadHash(): PlainHash {
   // execArgv [] keeps a TypeScript loader of the parent out of the thread.
-  const worker = new Worker(new URL('./sha256-worker.mjs', import.meta.url), { execArgv: [] });
+  const worker = new Worker(appFile('main/piece/sha256-worker.mjs'), { execArgv: [] });
   // Blocks are copied into shared slots that the thread hashes in place: the
   // copy is cheap, and sodium-native cannot read shared memory, so the caller's
   // own buffers stay ordinary.

@@ -8,7 +8,7 @@ import { decodeBridgeValue, encodeBridgeValue, type HostMessage, type PageMessag
 import { BINDING_NAME, DELIVER_NAME } from '../../common/bridge-page';
 import { CHROMIUM_PATHS } from '../../common/local-machine';
 import { isReleaseBuild } from './build';
-import type { ShellWindow, WindowOptions } from './types';
+import type { ShellWindow, Splash, SplashOptions, WindowOptions } from './types';
 
 export interface ChromiumOptions {
   executablePath: string;
@@ -17,6 +17,8 @@ export interface ChromiumOptions {
   headless: boolean;
   /** The window script the build bundled (dist/shell/window-script.js). */
   windowScript: string;
+  /** The splash window's own profile (a profile in use refuses a second browser); default: beside profileDir. */
+  splashProfileDir?: string;
   /** Test entry only: also open a DevTools port, written to <profileDir>/DevToolsActivePort. */
   devtoolsPort?: boolean;
   log: (...args: unknown[]) => void;
@@ -296,6 +298,59 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
     };
   } catch (err) {
     await closeBrowser(browser, () => (closing = true));
+    throw err;
+  }
+}
+
+const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The splash's document: text only, and a policy that lets no script or request run. */
+export function splashDocument(o: Pick<SplashOptions, 'title' | 'lines'>): string {
+  const html = `<!doctype html><html><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>${escapeHtml(o.title)}</title><style>
+html,body{margin:0;height:100%;overflow:hidden;font-family:system-ui,sans-serif;background:#fff;color:#222;user-select:none;cursor:default}
+body{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:6px}
+p{margin:0;font-size:15px}p+p{font-size:12px;color:#666}
+</style></head><body><p>${escapeHtml(o.lines[0])}</p><p>${escapeHtml(o.lines[1])}</p></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/**
+ * The start-up install's splash: a second app-mode browser on its own profile, no bridge,
+ * no debugging port. Chromium cannot start hidden, so it shows as soon as it has loaded.
+ */
+export async function openChromiumSplash(opts: ChromiumOptions, splash: SplashOptions): Promise<Splash> {
+  const url = splashDocument(splash);
+  const profileDir = opts.splashProfileDir ?? `${opts.profileDir}-splash`;
+  const browser: Browser = await puppeteer.launch({
+    executablePath: opts.executablePath,
+    pipe: true,
+    headless: opts.headless,
+    defaultViewport: null,
+    args: chromiumArgs({ profileDir }, { url, width: splash.width, height: splash.height }),
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  let closing = false;
+  const close = () => closeBrowser(browser, () => (closing = true));
+  try {
+    const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 20_000 });
+    const cdp = await target.createCDPSession();
+    const send = sender(cdp);
+    const { windowId } = (await send('Browser.getWindowForTarget')) as { windowId: number };
+    await send('Browser.setContentsSize', { windowId, width: splash.width, height: splash.height }).catch(() => {});
+    return {
+      async hide() {
+        if (!closing) await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      },
+      destroy: close,
+    };
+  } catch (err) {
+    await close();
     throw err;
   }
 }

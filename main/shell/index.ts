@@ -1,5 +1,5 @@
 // The real shell: Chromium for the window, systray2 for the tray, system programs for the rest.
-import { openChromiumWindow, type ChromiumOptions } from './chromium';
+import { openChromiumSplash, openChromiumWindow, type ChromiumOptions } from './chromium';
 import { moveToTrash, openExternal, openPath, pickFolder } from './system';
 import { createSystemTray } from './tray';
 import type { Shell } from './types';
@@ -13,6 +13,7 @@ export { isExternalUrl } from './system';
 export function createChromiumShell(opts: ChromiumOptions): Shell {
   return {
     createWindow: (win) => openChromiumWindow(opts, win),
+    createSplash: (splash) => openChromiumSplash(opts, splash),
     createTray: (tray) => createSystemTray(tray, opts.log),
     pickFolder: (title) => pickFolder(title),
     openPath,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dataDirFor, buildInfo, isReleaseBuild } from './build';
-import { DebuggingPortRefusedError, chromiumArgs, documentDecision, isTrustedCaller } from './chromium';
+import { DebuggingPortRefusedError, chromiumArgs, documentDecision, isTrustedCaller, splashDocument } from './chromium';
 import { isExternalUrl, pickFolder, type ExecFile } from './system';
 
 const ORIGIN = 'http://localhost:5174';
@@ -134,5 +134,18 @@ describe('debugging port', () => {
     [{}, false],
   ])('%j is a release build: %s', (env, release) => {
     expect(isReleaseBuild(env)).toBe(release);
+  });
+});
+
+describe('splash document', () => {
+  it('shows its lines as text only, under a policy that runs no script and loads nothing', () => {
+    const url = splashDocument({ title: 'Updating', lines: ['Updating Quro Zerid…', 'to version <img src=x onerror=alert(1)>'] });
+    const html = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+    expect(url.startsWith('data:text/html;charset=utf-8,')).toBe(true);
+    expect(html).toContain('<p>Updating Quro Zerid…</p>');
+    expect(html).toContain('to version &#60;img src=x onerror=alert(1)&#62;');
+    expect(html).not.toContain('<img');
+    expect(html).toContain(`content="default-src 'none'; style-src 'unsafe-inline'"`);
+    expect(html).toContain('user-select:none');
   });
 });

@@ -51,8 +51,25 @@ export interface Tray {
   destroy(): Promise<void>;
 }
 
+export interface SplashOptions {
+  /** Page-area size in CSS pixels. */
+  width: number;
+  height: number;
+  title: string;
+  /** The two centred lines: the first, and below it a smaller one. */
+  lines: [string, string];
+}
+
+/** A small window of text only, with no bridge; it shows once its document has loaded. */
+export interface Splash {
+  hide(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
 export interface Shell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** The start-up install's window. */
+  createSplash(options: SplashOptions): Promise<Splash>;
   /** The tray icon, or null where the desktop has no tray. */
   createTray(options: TrayOptions): Promise<Tray | null>;
   /** The system folder picker for one folder: the absolute path, or null when cancelled. */

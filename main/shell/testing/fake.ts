@@ -1,6 +1,6 @@
 // An in-memory shell for unit tests of the host: records what the host asked for and lets
 // the test play the page, the user and the system.
-import type { Shell, ShellWindow, Tray, TrayOptions, WindowOptions } from '../types';
+import type { Shell, ShellWindow, SplashOptions, Tray, TrayOptions, WindowOptions } from '../types';
 
 export interface FakeWindow extends ShellWindow {
   readonly options: WindowOptions;
@@ -11,8 +11,14 @@ export interface FakeWindow extends ShellWindow {
   lose(): void;
 }
 
+export interface FakeSplash {
+  readonly options: SplashOptions;
+  state: 'shown' | 'hidden' | 'destroyed';
+}
+
 export interface FakeShell extends Shell {
   readonly windows: FakeWindow[];
+  readonly splashes: FakeSplash[];
   readonly opened: { kind: 'path' | 'url'; target: string }[];
   readonly trashed: string[];
   tray: TrayOptions | null;
@@ -35,6 +41,7 @@ export function createFakeShell(): FakeShell {
   const pickerWaiters: { n: number; resolve(): void }[] = [];
   const shell: FakeShell = {
     windows: [],
+    splashes: [],
     opened: [],
     trashed: [],
     tray: null,
@@ -73,6 +80,18 @@ export function createFakeShell(): FakeShell {
       shell.windows.push(win);
       options.onBridgeReady?.();
       return win;
+    },
+    async createSplash(options) {
+      const splash: FakeSplash = { options, state: 'shown' };
+      shell.splashes.push(splash);
+      return {
+        async hide() {
+          if (splash.state === 'shown') splash.state = 'hidden';
+        },
+        async destroy() {
+          splash.state = 'destroyed';
+        },
+      };
     },
     async createTray(options): Promise<Tray | null> {
       if (!shell.hasTray) return null;
