@@ -53,6 +53,23 @@ export interface ContractShape {
   events: Record<string, Message<unknown[]>>;
 }
 
+/** The updater's channels, spread into CONTRACT's `messages` and `events`. */
+export const UPDATE_CONTRACT = {
+  calls: {},
+  messages: {
+    /** The host answers with `updateReady` when an update is downloaded, else nothing. */
+    getUpdateState: message(),
+    /** Quit at once and install the downloaded update. */
+    installUpdate: message(),
+    /** A version the relay announced. */
+    appUpdateAnnounced: message<[version: string]>(),
+  },
+  events: {
+    /** An update is downloaded; it installs on quit or on `installUpdate`. */
+    updateReady: message<[version: string]>(),
+  },
+} as const satisfies ContractShape;
+
 /** What the host answers today. */
 export const CONTRACT = {
   /** Page -> host calls (`invoke`): the host's handler answers. */
@@ -78,6 +95,7 @@ export const CONTRACT = {
     directorySynced: message<[address: string]>(),
     /** Quit at once. */
     quit: message(),
+    ...UPDATE_CONTRACT.messages,
   },
   /** Host -> page events (`on`). */
   events: {
@@ -88,26 +106,7 @@ export const CONTRACT = {
     quit: message(),
     /** Something in the sync folder changed. */
     [LOCAL_CHANGED]: message(),
-  },
-} as const satisfies ContractShape;
-
-/**
- * The updater's channels, declared with their shapes. They join CONTRACT (spread into its
- * `messages` and `events`) when the host serves them; until then neither side may use them.
- */
-export const UPDATE_CONTRACT = {
-  calls: {},
-  messages: {
-    /** The host answers with `updateReady` when an update is downloaded, else nothing. */
-    getUpdateState: message(),
-    /** Quit at once and install the downloaded update. */
-    installUpdate: message(),
-    /** A version the relay announced. */
-    appUpdateAnnounced: message<[version: string]>(),
-  },
-  events: {
-    /** An update is downloaded; it installs on quit or on `installUpdate`. */
-    updateReady: message<[version: string]>(),
+    ...UPDATE_CONTRACT.events,
   },
 } as const satisfies ContractShape;
 

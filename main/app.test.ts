@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTRACT, type VaultChannel } from '../common/contract';
+import { CONTRACT, UPDATE_CONTRACT, type VaultChannel } from '../common/contract';
 import { HOST_PARTS, runApp, type AppOptions, type RunningApp } from './app';
 import { DIRECTORY_ERROR } from './ipc-folders';
 import { forContract, type Registrar, type RegistrarHooks } from './ipc';
@@ -287,7 +287,7 @@ describe('channels', () => {
     const vaultCalls = Object.keys(CONTRACT.calls).filter((name): name is VaultChannel => name.startsWith('vault:'));
     expect(vaultCalls.length).toBeGreaterThan(0);
     const partial = await start();
-    expect(partial.unserved()).toEqual(vaultCalls);
+    expect(partial.unserved()).toEqual([...vaultCalls, ...Object.keys(UPDATE_CONTRACT.messages)]);
     await partial.quitNow();
     shell = createFakeShell();
     const whole = await start({ registrars: HOST_PARTS });

@@ -11,7 +11,6 @@ describe('the typed registry', () => {
     channels.handle('vault:format', () => true);
     // @ts-expect-error a message the contract lacks
     channels.on('getDirectories', () => {});
-    // @ts-expect-error the updater's messages join the contract only when the host serves them
     channels.on('installUpdate', () => {});
     // @ts-expect-error getAppInfo answers an AppInfo
     channels.handle('getAppInfo', () => ({ name: 'x' }));

@@ -47,7 +47,6 @@ describe('hostBridge', () => {
     const host = hostBridge()!;
     // @ts-expect-error a call the host does not answer
     void host.invoke('vault:format');
-    // @ts-expect-error the updater's messages join the contract only when the host serves them
     host.send('getUpdateState');
     // @ts-expect-error getDirectory names the account
     host.send('getDirectory');

@@ -12,7 +12,7 @@ export function hostBridge(): HostApi | null {
   return bridge ? hostApi(bridge) : null;
 }
 
-/** The updater's channels, declared but not yet answered by the host (a message to them is logged and dropped). */
+/** The updater's channels alone (they are part of the whole contract too). */
 export function hostUpdates(): HostApi<UpdateContract> | null {
   const bridge = rawBridge();
   return bridge ? hostApi<UpdateContract>(bridge) : null;
