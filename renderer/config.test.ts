@@ -42,9 +42,9 @@ describe('page origins', () => {
   it("without them, or with unusable ones, the build's constants hold", async () => {
     for (const injected of [undefined, { relay: 'ftp://x' }]) {
       const config = await freshConfig(injected);
-      expect(config.CONFIG.API_HOST).toBe('http://localhost:8787');
-      expect(config.CONFIG.PUSH_URL).toBe('http://localhost:8787');
-      expect(config.RPC_URL).toBe('http://localhost:8789');
+      expect(config.CONFIG.API_HOST).toBe('http://127.0.0.1:8787');
+      expect(config.CONFIG.PUSH_URL).toBe('http://127.0.0.1:8787');
+      expect(config.RPC_URL).toBe('http://127.0.0.1:8789');
     }
   });
 });
