@@ -1,11 +1,12 @@
 // The folder side of a pass, after the tree is saved: renames made elsewhere, downloads,
-// then moves to the Recycle Bin. Each is one host call through `folderStep`.
+// moves to the Recycle Bin, removal of the folders those emptied, and the downloads that
+// had to wait for them. Each is one host call through `folderStep`.
 import type { FileOpResult } from '../../../common/vault';
 import { errorText, isStopError } from '../errors';
 import { lines, lockedLine } from '../messages';
 import { unwrapKey } from '../tree';
-import type { ActivityAction } from './context';
 import { lower } from '../planner';
+import type { ActivityAction } from './context';
 import { noteSpelling } from './spelling';
 import { folderCase, liveKey, report, type FolderWork, type PassState, type RenameLocal } from './state';
 import { isLocked } from './vault-actions';
