@@ -57,6 +57,11 @@ export async function pieceCidOfFile(path: string, signal?: AbortSignal): Promis
   });
 }
 
+/** PieceCID of bytes in memory, hashed on the calling thread: for a piece of a segment or so. */
+export function pieceCidOfBytes(data: Uint8Array): string {
+  return pieceCidText(data.length, subtreeRoot(data, treeShape(data.length).height, new Uint8Array(leafBufferBytes(data.length))));
+}
+
 /** A file of one segment or less, hashed on the calling thread. */
 async function smallPieceCid(path: string, size: number): Promise<string> {
   const file = await open(path, 'r');
@@ -67,7 +72,7 @@ async function smallPieceCid(path: string, size: number): Promise<string> {
       if (bytesRead === 0) throw new Error(`${path} got shorter while it was being read`);
       got += bytesRead;
     }
-    return pieceCidText(size, subtreeRoot(data, treeShape(size).height, new Uint8Array(leafBufferBytes(size))));
+    return pieceCidOfBytes(data);
   } finally {
     await file.close();
   }

@@ -2,11 +2,11 @@
 // streamed upload through the storage-provider client that answers once the
 // provider has parked the piece, and a plain GET download into a file. Both run
 // under a stall watchdog and the caller's abort signal. Nothing here retries.
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { MAX_PIECE_BYTES, PieceTooLargeError } from '../../common/piece-size';
 import { serviceBase } from '../../common/service-url';
-import { pieceCidOfFile } from '../piece/piece-cid';
+import { pieceCidOfBytes, pieceCidOfFile } from '../piece/piece-cid';
 
 export interface StallLimits {
   /** Longest time without any byte sent or received. */
@@ -102,47 +102,76 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   const { sp, piece } = await loadSdk();
   const limits = options.limits ?? STALL_LIMITS;
   const base = serviceBase(serviceUrl);
-  const { size } = await stat(path);
-  if (size > MAX_PIECE_BYTES) {
-    throw new PieceTooLargeError(size);
-  }
-  // The client's own PieceCID hashing is far slower than ours, so it always gets one; a
-  // cancel during the hash of a large piece ends it there.
-  options.signal?.throwIfAborted();
-  const known = piece.parse(options.pieceCid ?? (await pieceCidOfFile(path, options.signal)));
-  options.signal?.throwIfAborted();
-
   const file = await open(path, 'r');
-  const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
   try {
-    const uploaded = await sp.uploadPieceStreaming({
-      serviceURL: base,
-      data: pieceStream(file, size),
-      size,
-      pieceCid: known,
-      signal: dog.signal,
-      onProgress(sent) {
-        if (sent >= size) dog.setLimit(limits.parkMs);
-        else dog.touch();
-      },
-    });
-    const parked = await sp.findPiece({
-      serviceURL: base,
-      pieceCid: uploaded.pieceCid,
-      signal: dog.signal,
-      retry: true,
-      pollInterval: parkPollMs(size),
-      // The watchdog bounds the wait; the client's own limit only backs it up.
-      timeout: limits.parkMs + limits.idleMs,
-    });
-    return { pieceCid: parked.toString(), size: uploaded.size };
-  } catch (error) {
-    throw dog.signal.aborted ? (dog.reason ?? error) : error;
+    const { size } = await file.stat();
+    if (size > MAX_PIECE_BYTES) {
+      throw new PieceTooLargeError(size);
+    }
+    // The client's own PieceCID hashing is far slower than ours, so it always gets one; a
+    // cancel during the hash of a large piece ends it there.
+    options.signal?.throwIfAborted();
+    // A piece of one block is read once, for its PieceCID and its upload alike: on a
+    // small file each further file operation costs about as much as the hashing.
+    const whole = size <= UPLOAD_BLOCK ? await readWhole(file, size) : undefined;
+    const known = piece.parse(options.pieceCid ?? (whole ? pieceCidOfBytes(whole) : await pieceCidOfFile(path, options.signal)));
+    options.signal?.throwIfAborted();
+
+    const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
+    try {
+      const uploaded = await sp.uploadPieceStreaming({
+        serviceURL: base,
+        data: whole ? bytesStream(whole) : pieceStream(file, size),
+        size,
+        pieceCid: known,
+        signal: dog.signal,
+        onProgress(sent) {
+          if (sent >= size) dog.setLimit(limits.parkMs);
+          else dog.touch();
+        },
+      });
+      const parked = await sp.findPiece({
+        serviceURL: base,
+        pieceCid: uploaded.pieceCid,
+        signal: dog.signal,
+        retry: true,
+        pollInterval: parkPollMs(size),
+        // The watchdog bounds the wait; the client's own limit only backs it up.
+        timeout: limits.parkMs + limits.idleMs,
+      });
+      return { pieceCid: parked.toString(), size: uploaded.size };
+    } catch (error) {
+      throw dog.signal.aborted ? (dog.reason ?? error) : error;
+    } finally {
+      dog.done();
+    }
   } finally {
-    dog.done();
     // A cancelled or failed upload leaves no open piece file behind.
     await file.close();
   }
+}
+
+async function readWhole(file: FileHandle, size: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(size);
+  for (let got = 0; got < size; ) {
+    const { bytesRead } = await file.read(bytes, got, size - got, got);
+    if (bytesRead === 0) throw new Error('The piece file got shorter while it was being read');
+    got += bytesRead;
+  }
+  return bytes;
+}
+
+/** A piece already in memory as a stream of one block. */
+function bytesStream(bytes: Uint8Array): WebReadableStream<Uint8Array> {
+  return new WebReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (bytes.length) controller.enqueue(bytes);
+        controller.close();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /**
@@ -164,8 +193,7 @@ function parkPollMs(size: number): number {
  * a block is never reused while it is still being sent.
  */
 function pieceStream(file: FileHandle, size: number): WebReadableStream<Uint8Array> {
-  // A small piece gets a block of its own size, not a megabyte to zero.
-  const ring = Array.from({ length: Math.min(RING, Math.ceil(size / UPLOAD_BLOCK)) }, () => new Uint8Array(Math.min(UPLOAD_BLOCK, size)));
+  const ring = Array.from({ length: Math.min(RING, Math.ceil(size / UPLOAD_BLOCK)) }, () => new Uint8Array(UPLOAD_BLOCK));
   let offset = 0;
   let turn = 0;
   return new WebReadableStream<Uint8Array>(

@@ -1,0 +1,118 @@
+// Where the time of a small-file store goes: vault:store of a 4 KiB file to the local
+// provider, storePiece alone of its piece, storePiece to a stand-in that answers the four
+// requests of the upload protocol at once and does nothing else (what the storage-provider
+// client costs by itself), and, as the baseline, the same four requests over node:http.
+// Each server runs in a process of its own, as a real provider would. Medians of many calls.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent, createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { encryptFile } from '../main/piece/piece-file';
+import { pieceCidOfFile } from '../main/piece/piece-cid';
+import { openSettings } from '../main/settings';
+import { storePiece } from '../main/transfer/index';
+import { createVaultService } from '../main/vault/service';
+import { tempFolder } from './piece-common';
+import { median, time } from './timing';
+
+const CALLS = Number(process.env.BENCH_CALLS ?? 400);
+const UPLOAD_ID = '00000000-0000-4000-8000-000000000000';
+
+const [mode, folder] = process.argv.slice(2);
+if (mode === '--provider') {
+  const { startProvider } = await import('../devnet/provider/index');
+  console.log((await startProvider({ dataDir: folder! })).url);
+} else if (mode === '--stub') {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://stub');
+      if (req.method === 'POST' && url.pathname === '/pdp/piece/uploads') res.writeHead(201, { location: `/pdp/piece/uploads/${UPLOAD_ID}` }).end();
+      else if (req.method === 'PUT') res.writeHead(204).end();
+      else if (req.method === 'POST') res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ pieceCid: url.searchParams.get('pieceCid') }));
+    });
+  });
+  server.listen(0, '127.0.0.1', () => console.log(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+} else {
+  await main();
+}
+
+async function serve(kind: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), kind, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
+  });
+  return { url, child };
+}
+
+/** Median of `CALLS` calls of `step` (after a tenth as many to warm up). */
+async function medianOf(step: (i: number) => unknown): Promise<number> {
+  for (let i = 0; i < CALLS / 10; i++) await step(i);
+  const times: number[] = [];
+  for (let i = 0; i < CALLS; i++) times.push(await time(() => step(i)));
+  return median(times);
+}
+
+function fourRequests(base: string, agent: Agent, body: Uint8Array): Promise<void> {
+  const one = (method: string, path: string, data?: Uint8Array) =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(new URL(path, base), { method, agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end(data);
+    });
+  return one('POST', '/pdp/piece/uploads')
+    .then(() => one('PUT', `/pdp/piece/uploads/${UPLOAD_ID}`, body))
+    .then(() => one('POST', `/pdp/piece/uploads/${UPLOAD_ID}`, new TextEncoder().encode('{"pieceCid":"b"}')))
+    .then(() => one('GET', '/pdp/piece?pieceCid=b'));
+}
+
+async function main() {
+  const { dir, remove } = tempFolder();
+  const servers: ChildProcess[] = [];
+  try {
+    const root = join(dir, 'Sync');
+    const dataDir = join(dir, 'data');
+    mkdirSync(root);
+    mkdirSync(dataDir);
+    for (let i = 0; i < CALLS * 1.1 + 1; i++) writeFileSync(join(root, `f${i}`), randomFillSync(new Uint8Array(4096)));
+    const piece = join(dir, 'piece');
+    await encryptFile(join(root, 'f0'), piece, new Uint8Array(32).fill(7));
+    const pieceCid = await pieceCidOfFile(piece);
+
+    const stub = await serve('--stub', dir);
+    servers.push(stub.child);
+    const provider = await serve('--provider', join(dir, 'provider'));
+    servers.push(provider.child);
+
+    const agent = new Agent({ keepAlive: true });
+    const body = new Uint8Array(4139);
+    const plain = await medianOf(() => fourRequests(stub.url, agent, body));
+    agent.destroy();
+    const client = await medianOf(() => storePiece(piece, stub.url, { pieceCid }));
+    const toProvider = await medianOf(() => storePiece(piece, provider.url, { pieceCid }));
+    const service = createVaultService({ getRoot: () => root, settings: openSettings(join(dataDir, 'config.json')), dataDir });
+    const store = await medianOf((i) => service.handlers['vault:store']({ path: `f${i + 1}`, key: new Uint8Array(32).fill(9), serviceUrl: provider.url }));
+
+    console.log(`Small-file store, 4 KiB file (piece of 4,139 bytes), median of ${CALLS} calls`);
+    console.log(`${'step'.padEnd(62)}${'ms'.padStart(8)}${'x base'.padStart(9)}`);
+    for (const [name, ms] of [
+      ['the four upload requests over node:http (baseline)', plain],
+      ['storePiece to a stand-in that answers at once', client],
+      ['storePiece to the local provider', toProvider],
+      ['vault:store to the local provider', store],
+    ] as const) {
+      console.log(`${name.padEnd(62)}${ms.toFixed(2).padStart(8)}${(ms / plain).toFixed(2).padStart(9)}`);
+    }
+  } finally {
+    for (const child of servers) child.kill();
+    remove();
+  }
+}
