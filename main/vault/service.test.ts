@@ -193,6 +193,23 @@ describe('vault:rename', () => {
     expect(await readFile(path.join(v.root, 'b.txt'), 'utf8')).toBe('b');
   });
 
+  it.each([
+    ['a case-only rename', 'A.txt'],
+    ['another rename', 'b.txt'],
+  ])('%s takes the place of a folder that holds no file; one that holds a file stays, answered ENOTEMPTY', async (_, to) => {
+    v = await vaultFixture();
+    await v.put('a.txt', 'a');
+    await mkdir(path.join(v.root, to, 'empty'), { recursive: true });
+    expect(await v.call('vault:rename', { from: 'a.txt', to })).toEqual({ ok: true });
+    expect(await readFile(path.join(v.root, to), 'utf8')).toBe('a');
+    await rm(path.join(v.root, to));
+    await v.put('a.txt', 'a');
+    await v.put(`${to}/kept.txt`, 'kept');
+    expect(await v.call('vault:rename', { from: 'a.txt', to })).toEqual({ locked: true, code: 'ENOTEMPTY' });
+    expect(await readFile(path.join(v.root, 'a.txt'), 'utf8')).toBe('a');
+    expect(await readFile(path.join(v.root, to, 'kept.txt'), 'utf8')).toBe('kept');
+  });
+
   it('never replaces a file that appears at the new name while the move waits for a busy file', async () => {
     const { ops } = seam({
       rename: (_from, to, n) => {

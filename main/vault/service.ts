@@ -420,6 +420,10 @@ export function createVaultService(deps: VaultDeps): VaultService {
         // The file keeps its content under the new name, so what the scan saw of it moves
         // along: a download onto the new name then finds the file as scanned, not changed.
         const seen = hashes.lastSeen(from);
+        // A folder that holds no file is no obstacle to the file the tree has at the new
+        // name; one that holds anything stays, and nothing moves.
+        const inWay = await removeEmptyFolder(to, true);
+        if (inWay) return inWay;
         const moved = await (async (): Promise<FileOpResult> => {
           if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
             if (await distinctFile(from, to)) throw taken;

@@ -10,7 +10,7 @@ import { expectConverged, Ledger, settle } from './testing/invariants';
 import { WORK_FILE_PREFIX } from '../../common/work-file';
 
 /** Runs that once failed (seed and fast-check path), kept as fixed cases. */
-const FIXED: { seed: number; path: string; fault: string; withFolders?: true }[] = [
+const FIXED: { seed: number; path: string; fault: string; withFolders?: true; steps?: number }[] = [
   { seed: 3, path: '2', fault: 'a rename from elsewhere onto a name a case-sensitive folder held' },
   { seed: 1, path: '7', fault: 'the same, after a moved folder' },
   { seed: 4, path: '17', fault: 'a hash reused for a file written again within one clock tick' },
@@ -20,6 +20,7 @@ const FIXED: { seed: number; path: string; fault: string; withFolders?: true }[]
   { seed: 555, path: '19', fault: 'a file moved back onto a name the scan did not list, replaced by a download' },
   // found with files and folders trading places
   { seed: 505, path: '43', fault: 'a case-conflict copy named like a folder', withFolders: true },
+  { seed: 2003, path: '96', fault: 'a rename from elsewhere onto a folder the user had emptied', withFolders: true, steps: 50 },
 ];
 const SEED = Number(process.env.QURO_SYNC_SEED ?? 20261230);
 const RUNS = Number(process.env.QURO_SYNC_RUNS ?? 6);
@@ -255,8 +256,8 @@ async function run({ foldCase, steps }: { foldCase: boolean; steps: Step[] }): P
 }
 
 describe('random operations, passes and faults on three computers', () => {
-  it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path, withFolders }) => {
-    const scenario = scenarioOf(FIXED_STEPS, withFolders ? userOp : fixedRunOp);
+  it.each(FIXED)('seed $seed, path $path: $fault', async ({ seed, path, withFolders, steps }) => {
+    const scenario = scenarioOf(steps ?? FIXED_STEPS, withFolders ? userOp : fixedRunOp);
     await fc.assert(fc.asyncProperty(scenario, run), { seed, path, numRuns: 1, endOnFailure: true });
   });
 
