@@ -17,6 +17,11 @@ export interface NetworkChoice {
   local: boolean;
 }
 
+/** Whether a URL's host name is this computer's loopback. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname);
+}
+
 /** The network of a build with this version. */
 export function chooseNetwork(buildVersion: string): NetworkChoice {
   const test = buildVersion.startsWith('0.');

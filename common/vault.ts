@@ -11,6 +11,16 @@ export function isStopMarker(message: string): boolean {
   return message.includes(FOLDER_CHANGED) || message.includes(SYNC_CANCELLED);
 }
 
+const MARKERS = new RegExp(`(QURO)(_(?:${FOLDER_CHANGED.slice(5)}|${SYNC_CANCELLED.slice(5)}))`, 'g');
+
+/**
+ * A text that quotes names the user chose (a file called QURO_SYNC_CANCELLED.txt), with each
+ * marker broken by an invisible word joiner: it reads the same and can no longer stop a pass.
+ */
+export function quoteMarkers(text: string): string {
+  return text.replace(MARKERS, '$1\u2060$2');
+}
+
 /** One file of the sync folder as the scan reports it. */
 export interface ScanEntry {
   /** Path relative to the sync folder, components joined by "/" on every system. */

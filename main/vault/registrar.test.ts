@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { FOLDER_CHANGED, LOCAL_CHANGED, SYNC_CANCELLED } from '../../common/vault';
+import { FOLDER_CHANGED, isStopMarker, LOCAL_CHANGED, SYNC_CANCELLED } from '../../common/vault';
 import { runApp, type RunningApp } from '../app';
 import { openSettings } from '../settings';
 import { createFakeShell, type FakeShell } from '../shell/testing/fake';
@@ -74,6 +74,22 @@ it('answers the vault channels for the current folder and cancels its work when 
   await expect(storing).rejects.toThrow(`${SYNC_CANCELLED}: sync was stopped`);
   await expect(page.invoke('vault:trash', { path: 'a.txt', root: rootA })).rejects.toThrow(FOLDER_CHANGED);
   expect(await page.invoke('vault:scan')).toMatchObject({ root: path.join(base, 'B'), files: [] });
+});
+
+it.each([
+  ['a store of a file that is gone', `${SYNC_CANCELLED}.txt`, (name: string, root: string) => page.invoke('vault:store', { path: name, key: new Uint8Array(32), serviceUrl: 'http://127.0.0.1:9', root })],
+  ['a rename onto a name that is taken', FOLDER_CHANGED, (name: string, root: string) => page.invoke('vault:rename', { from: 'a.txt', to: name, root })],
+])("%s: a file named after a stop marker reaches the page quoted, so it cannot stop a pass", async (_, name, call) => {
+  page.send('getDirectory', '0xA');
+  const rootA = path.join(base, 'A');
+  await writeFile(path.join(rootA, 'a.txt'), 'a');
+  if (name === FOLDER_CHANGED) await writeFile(path.join(rootA, name), 'taken');
+  const failure = (await call(name, rootA).then(
+    () => new Error('no failure'),
+    (error: unknown) => error,
+  )) as Error;
+  expect(isStopMarker(failure.message)).toBe(false);
+  expect(failure.message.replaceAll('\u2060', '')).toContain(name);
 });
 
 it('tells the page about changes in the current folder', async () => {

@@ -23,6 +23,8 @@ import {
   FOLDER_CHANGED,
   LOCAL_CHANGED,
   SYNC_CANCELLED,
+  isStopMarker,
+  quoteMarkers,
   type DropCacheRequest,
   type FetchRequest,
   type FileOpResult,
@@ -193,7 +195,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
   const cancelVaultWork = (): void => {
     const old = work;
     work = new AbortController();
-    old.abort(new Error(`${SYNC_CANCELLED}: sync was stopped`));
+    old.abort(stopError(`${SYNC_CANCELLED}: sync was stopped`));
   };
 
   // Renames and trash moves that a quit waits for, and cancellable work it lets clean up.
@@ -210,7 +212,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
     const current = deps.getRoot();
     if (!current) throw new Error('No sync folder chosen');
     if (typeof expected === 'string' && expected !== '' && normalFolder(expected) !== normalFolder(current)) {
-      throw new Error(`${FOLDER_CHANGED}: the sync folder changed during this sync`);
+      throw stopError(`${FOLDER_CHANGED}: the sync folder changed during this sync`);
     }
     return normalFolder(current);
   };
@@ -512,9 +514,33 @@ export function createVaultService(deps: VaultDeps): VaultService {
 }
 
 /** Answers every `vault:*` channel from the service. */
+// The host's own stop errors: the only failures whose text may carry a stop marker.
+const stopErrors = new WeakSet<Error>();
+function stopError(text: string): Error {
+  const error = new Error(text);
+  stopErrors.add(error);
+  return error;
+}
+
+/** A failure as the page gets it: a marker in any other error's text is quoted, since it came from a name. */
+function forThePage(error: unknown): unknown {
+  if (error instanceof Error && stopErrors.has(error)) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  if (!isStopMarker(text)) return error;
+  const quoted = new Error(quoteMarkers(text));
+  quoted.name = error instanceof Error ? error.name : 'Error';
+  return quoted;
+}
+
 export function registerVaultIpc(channels: HostChannels, service: VaultService): void {
   for (const channel of Object.keys(service.handlers) as VaultChannel[]) {
-    channels.handle(channel, (...args) => service.handlers[channel](...args));
+    channels.handle(channel, async (...args) => {
+      try {
+        return await service.handlers[channel](...args);
+      } catch (error) {
+        throw forThePage(error);
+      }
+    });
   }
 }
 

@@ -49,10 +49,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function clientWith(next: Answer, token = 'tok', timeoutMs?: number): RelaySyncApi {
+function clientWith(next: Answer, token = 'tok', timeoutMs?: number, local?: boolean): RelaySyncApi {
   answer = next;
   seen.length = 0;
-  return relaySyncApi(origin, () => token, timeoutMs === undefined ? {} : { timeoutMs });
+  return relaySyncApi(origin, () => token, { ...(timeoutMs === undefined ? {} : { timeoutMs }), ...(local === undefined ? {} : { local }) });
 }
 
 const json = (status: number, value: unknown): Answer => ({ status, body: JSON.stringify(value) });
@@ -64,7 +64,7 @@ describe('relay sync client: requests', () => {
     ['putTree', (api) => api.putTree('UVQB', 3, 'c1'), json(200, { version: 4 }), 'PUT', '/api/sync/tree', { tree: 'UVQB', baseVersion: 3, clientId: 'c1' }],
     ['putTree first write', (api) => api.putTree('UVQB', undefined, 'c1'), json(200, { version: 1 }), 'PUT', '/api/sync/tree', { tree: 'UVQB', clientId: 'c1' }],
     ['putTree null version', (api) => api.putTree('UVQB', null, 'c1'), json(200, { version: 1 }), 'PUT', '/api/sync/tree', { tree: 'UVQB', clientId: 'c1' }],
-    ['trialStorage', (api) => api.trialStorage(), json(200, { provider: { serviceUrl: 'http://x' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }), 'GET', '/api/storage/trial', undefined],
+    ['trialStorage', (api) => api.trialStorage(), json(200, { provider: { serviceUrl: 'https://x' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }), 'GET', '/api/storage/trial', undefined],
     ['register', (api) => api.register('bafy1'), json(200, { usedBytes: 9 }), 'POST', '/api/storage/trial/pieces', { pieceCid: 'bafy1' }],
     ['release', (api) => api.release(['bafy1', 'bafy2']), json(200, {}), 'POST', '/api/storage/trial/pieces/release', { pieceCids: ['bafy1', 'bafy2'] }],
     ['status', (api) => api.status(['bafy1']), json(200, { pieces: [] }), 'POST', '/api/storage/trial/pieces/status', { pieceCids: ['bafy1'] }],
@@ -165,6 +165,9 @@ describe('relay sync client: reply checks', () => {
         ['a provider URL that is not http', { provider: { serviceUrl: 'file:///etc' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }],
         ['a provider URL that is not a URL', { provider: { serviceUrl: 'piece store' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }],
         ['a provider URL that is not text', { provider: { serviceUrl: 42 }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }],
+        ['a plain http provider on another computer', { provider: { serviceUrl: 'http://sp.example' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }],
+        ['a provider URL with user info', { provider: { serviceUrl: 'https://me:secret@sp.example' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }],
+        ['a loopback provider URL with a user name', { provider: { serviceUrl: 'http://me@127.0.0.1:9' }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }],
       ] as const
     ).map(([what, body]): [string, (api: RelaySyncApi) => Promise<unknown>, Answer, string] => [
       what,
@@ -191,6 +194,24 @@ describe('relay sync client: reply checks', () => {
     ['status element null', (api) => api.status(['p']), json(200, { pieces: [null] }), 'The Quro relay sent a piece status that is not a piece and a status text'],
     ['status element without status', (api) => api.status(['p']), json(200, { pieces: [{ pieceCid: 'p' }] }), 'The Quro relay sent a piece status that is not a piece and a status text'],
   ];
+  it.each<[string, string, boolean, boolean]>([
+    // provider URL, local-network build, taken
+    ['https://sp.example/base', false, true],
+    ['http://127.0.0.1:9/', true, true],
+    ['http://localhost:9', true, true],
+    ['http://[::1]:9', true, true],
+    ['http://127.0.0.1:9/', false, false],
+    ['http://127.0.0.1.sp.example:9/', true, false],
+    ['http://10.0.0.5:9/', true, false],
+  ].map(([url, local, taken]) => [`${url} in a ${local ? 'local-network' : 'main-network'} build: ${taken ? 'taken' : 'refused'}`, url as string, local as boolean, taken as boolean]))(
+    'the provider URL %s',
+    async (_, serviceUrl, local, taken) => {
+      const call = clientWith(json(200, { provider: { serviceUrl }, usedBytes: 0, limitBytes: 1, warnBytes: 1 }), 'tok', undefined, local).trialStorage();
+      if (taken) expect((await call).provider.serviceUrl).toBe(serviceUrl);
+      else await expect(call).rejects.toThrow('The Quro relay sent trial storage details without a valid storage provider address');
+    },
+  );
+
   it.each(bad)('refuses %s', async (_what, run, next, message) => {
     const e = await failure(run(clientWith(next)));
     expect(e.message).toBe(message);

@@ -3,6 +3,7 @@
 // `status` and `code`. Replies are checked before they are handed on, so a malformed answer
 // fails here with a clear message instead of deep inside a pass.
 
+import { isUsableServiceUrl } from '../../common/service-url';
 import { fetchText, RELAY_TIMEOUT_MS } from '../relay-fetch';
 
 export { RELAY_TIMEOUT_MS };
@@ -75,16 +76,6 @@ function parseBody(text: string): Body {
   }
 }
 
-function isHttpUrl(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** Leaves out fields without a value, as the relay reads a missing field and a null alike. */
 function withValues(fields: Body): Body {
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null));
@@ -97,7 +88,7 @@ function withValues(fields: Body): Body {
 export function relaySyncApi(
   baseUrl: string,
   token: () => string,
-  options: { timeoutMs?: number } = {},
+  options: { timeoutMs?: number; /** Plain http to this computer is allowed (the build's local-network flag by default). */ local?: boolean } = {},
 ): RelaySyncApi {
   const timeoutMs = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const unreachable = (): RelayCallError => new RelayCallError(`Can't reach the Quro relay at ${baseUrl}`);
@@ -149,14 +140,14 @@ export function relaySyncApi(
       const answer = await call('GET', '/storage/trial');
       const reply = answer.body;
       const provider = reply.provider;
-      if (!isObject(provider) || !isHttpUrl(provider.serviceUrl)) {
+      if (!isObject(provider) || !isUsableServiceUrl(provider.serviceUrl, options.local)) {
         throw malformed('trial storage details without a valid storage provider address', answer);
       }
       const { usedBytes, limitBytes, warnBytes } = reply;
       if (!isCount(usedBytes) || !isCount(limitBytes) || !isCount(warnBytes)) {
         throw malformed('trial storage details whose byte counts are not numbers', answer);
       }
-      return { ...reply, provider: { ...provider, serviceUrl: provider.serviceUrl as string }, usedBytes, limitBytes, warnBytes };
+      return { ...reply, provider: { ...provider, serviceUrl: provider.serviceUrl }, usedBytes, limitBytes, warnBytes };
     },
 
     async register(pieceCid) {
