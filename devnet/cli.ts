@@ -14,6 +14,7 @@ async function main(): Promise<void> {
       `  relay     ${devnet.relayUrl}  (push channel on the same origin, admin path /_devnet/ with the header x-quro-devnet: 1)`,
       `  provider  ${devnet.providerUrl}`,
       `  chain     ${devnet.chainUrl}`,
+      `  feed      ${devnet.feedUrl}  (test key ${devnet.feed.publicKey}; publish at /_devnet/publish?version=<v>)`,
       `  state     ${dataDir}`,
       'Press Ctrl-C to stop.',
     ].join('\n'),

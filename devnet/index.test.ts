@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { privateKeyToAccount } from 'viem/accounts';
 import { createServer, type Server } from 'node:net';
+import { io as connectPush, type Socket } from 'socket.io-client';
 import { signInToRelay } from '../renderer/account/relay-auth';
+import { ADMIN_HEADERS } from './admin-guard';
 import { FIXED_PORTS, startDevnet, type Devnet, type DevnetOptions } from './index';
 
 const account = privateKeyToAccount(`0x${'44'.repeat(32)}`);
@@ -104,5 +106,59 @@ describe('startDevnet', () => {
     } finally {
       await close(blocker);
     }
+  });
+});
+
+describe('update feed', () => {
+  const sockets: Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.close();
+  });
+  /** A push socket of a new account and the appUpdate payloads it got. */
+  async function listen(devnet: Devnet, key: string) {
+    const { token } = await signInToRelay(devnet.relayUrl, privateKeyToAccount(`0x${key.repeat(32)}`));
+    const socket = connectPush(devnet.relayUrl, { auth: { token }, reconnection: false });
+    sockets.push(socket);
+    const got: unknown[] = [];
+    socket.on('appUpdate', (payload: unknown) => got.push(payload));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    return got;
+  }
+
+  it('publishes a version as static files, announces it to every socket, and each new socket gets it once', async () => {
+    const devnet = await start({ chain: false });
+    expect(devnet.feedUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    const early = await listen(devnet, '55');
+    const manifest = await devnet.feed.publish({ version: '0.1.16', archive: new Uint8Array([1, 2, 3]), platform: 'linux-x64' });
+    expect(manifest).toEqual({
+      appId: 'com.qurovault.desktop.dev',
+      version: '0.1.16',
+      files: { 'linux-x64': { url: 'quro-zerid-desktop-0.1.16-linux-x64.tar.gz', size: 3, sha256: '039058c6f2c0cb492c533b0a4d14ef77cc0f78abccced5287d84a1a2011cfb81' } },
+    });
+    expect(JSON.parse(await (await fetch(`${devnet.feedUrl}latest.json`)).text())).toEqual(manifest);
+    expect((await (await fetch(`${devnet.feedUrl}latest.json.sig`)).text()).length).toBe(88);
+    expect(new Uint8Array(await (await fetch(`${devnet.feedUrl}${manifest.files['linux-x64']!.url}`)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    await vi.waitFor(() => expect(early).toEqual([{ version: '0.1.16' }]));
+    const late = await listen(devnet, '66');
+    await vi.waitFor(() => expect(late).toEqual([{ version: '0.1.16' }]));
+    expect(early).toHaveLength(1);
+  });
+
+  it('serves flat names only, and takes publish and tamper only with the devnet header and no foreign origin', async () => {
+    const devnet = await start({ chain: false });
+    for (const path of ['..%2Fetc%2Fpasswd', '.hidden', 'nope.json']) expect((await fetch(`${devnet.feedUrl}${path}`)).status).toBe(404);
+    const publish = (headers: Record<string, string>) =>
+      fetch(`${devnet.feedUrl}_devnet/publish?version=0.1.17&platform=linux-x64`, { method: 'POST', headers, body: new Uint8Array([9]) });
+    expect((await publish({})).status).toBe(403);
+    expect((await publish({ ...ADMIN_HEADERS, Origin: 'https://evil.example' })).status).toBe(403);
+    expect(devnet.feed.latest()).toBeUndefined();
+    expect((await publish(ADMIN_HEADERS)).status).toBe(200);
+    expect(devnet.feed.latest()).toBe('0.1.17');
+    expect((await fetch(`${devnet.feedUrl}_devnet/tamper`, { method: 'POST', headers: ADMIN_HEADERS })).status).toBe(200);
+    const archive = new Uint8Array(await (await fetch(`${devnet.feedUrl}quro-zerid-desktop-0.1.17-linux-x64.tar.gz`)).arrayBuffer());
+    expect(archive).not.toEqual(new Uint8Array([9]));
   });
 });

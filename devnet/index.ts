@@ -1,11 +1,13 @@
 // The local network in one call: storage provider and chain first, then the relay,
-// which hands the provider's service URL to every new account. Tests use port 0 and
+// which hands the provider's service URL to every new account, then the update feed,
+// whose publish makes the relay announce the version. Tests use port 0 and
 // in-memory relay state, and may leave out the chain, hold pieces pending until they
 // commit them, or hand accounts a provider of their own; `npm run devnet` uses the fixed
 // ports and a data folder.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startChain } from './chain';
+import { startFeed, type Feed, type FeedControls } from './feed';
 import { startProvider } from './provider';
 import { FIXED_PORTS } from '../common/local-machine';
 import { relayModules, startRelay, type Relay } from './relay';
@@ -43,11 +45,15 @@ export interface Devnet {
   /** Undefined when the caller gave a provider of its own. */
   provider: Provider | undefined;
   chain: Chain | undefined;
+  /** The update feed's folder address (ends with "/"). */
+  feedUrl: string;
+  /** Publishing a version also makes the relay announce it on the push channel. */
+  feed: FeedControls & Pick<Feed, 'publicKey'>;
   close(): Promise<void>;
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
-  const port = (name: 'relay' | 'provider' | 'chain'): number => (options.fixedPorts ? FIXED_PORTS[name] : 0);
+  const port = (name: 'relay' | 'provider' | 'chain' | 'feed'): number => (options.fixedPorts ? FIXED_PORTS[name] : 0);
   if (options.dataDir) await mkdir(options.dataDir, { recursive: true });
 
   const started: { close(): Promise<void> }[] = [];
@@ -84,6 +90,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       ...(options.pageOrigin ? { pageOrigin: options.pageOrigin } : {}),
     });
     started.push(relay);
+    const feed = await startFeed({
+      port: port('feed'),
+      ...(options.dataDir ? { dir: join(options.dataDir, 'feed') } : {}),
+      onPublish: (version) => relay.controls.announceAppVersion(version),
+    });
+    started.push(feed);
 
     let closing: Promise<void> | undefined;
     return {
@@ -93,6 +105,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       relay,
       provider,
       chain,
+      feedUrl: feed.url,
+      feed: { publish: feed.publish, tamper: feed.tamper, latest: feed.latest, publicKey: feed.publicKey },
       close: () => (closing ??= closeAll()),
     };
   } catch (error) {

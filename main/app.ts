@@ -246,7 +246,10 @@ const DIST = appFile('dist/');
 const PAGE_ROOT = fileURLToPath(new URL('renderer/', DIST));
 const WINDOW_SCRIPT = fileURLToPath(new URL('shell/window-script.js', DIST));
 
+let mainCalled = false;
+
 export async function main(argv = process.argv.slice(2), additions: HostAdditions = {}): Promise<void> {
+  mainCalled = true;
   const build = buildInfo();
   const dataDir = dataDirFor(build.productName);
   const isDev = !isReleaseBuild();
@@ -341,4 +344,11 @@ export async function main(argv = process.argv.slice(2), additions: HostAddition
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+// Run as the entry. In a bundle every module shares the bundle's address, so a test entry
+// bundled with this module looks like it too: its own main() call, made while the modules
+// load, comes first, and this one then stays out.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  setImmediate(() => {
+    if (!mainCalled) void main();
+  });
+}

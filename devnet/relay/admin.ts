@@ -29,11 +29,21 @@ export interface CoreControls {
   advanceClock(ms: number): number;
   /** Empties every table. */
   reset(): void;
+  /** A version was published: every socket gets `appUpdate` now, and each new one once. */
+  announceAppVersion(version: string): void;
 }
 
 export function createCoreControls(context: RelayContext, push: Push): CoreControls {
   const { db, clock, sessions } = context;
+  let appVersion: string | undefined;
+  context.onPushConnect((socket) => {
+    if (appVersion) socket.emit('appUpdate', { version: appVersion });
+  });
   return {
+    announceAppVersion(version) {
+      appVersion = version;
+      push.broadcast('appUpdate', { version });
+    },
     emit: (account, event, payload = {}) => push.emit(account, event, payload),
     expireSession: (target) => sessions.expire(target),
     now: () => clock.now(),

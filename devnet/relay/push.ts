@@ -11,6 +11,8 @@ export const roomOf = (account: string): string => `acct:${account.toLowerCase()
 
 export interface Push {
   emit(account: string, event: string, payload: unknown): void;
+  /** Sends an event to every open socket, of any account. */
+  broadcast(event: string, payload: unknown): void;
   /** Open sockets per lower-case address. */
   socketCounts(): Record<string, number>;
   onConnect(listener: (socket: Socket, account: SessionAccount) => void): void;
@@ -47,6 +49,9 @@ export function startPush(server: HttpServer, sessions: Sessions, pageOrigin: st
   return {
     emit(account, event, payload) {
       io.to(roomOf(account)).emit(event, payload);
+    },
+    broadcast(event, payload) {
+      io.emit(event, payload);
     },
     socketCounts() {
       const counts: Record<string, number> = {};
