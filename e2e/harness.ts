@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createNetServer } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
@@ -86,6 +86,9 @@ export interface HostOptions {
   pagePort?: number;
   /** More environment for the host (e.g. the devnet's addresses). */
   env?: Record<string, string>;
+  /** The entry, relative to the checkout (run under tsx unless .mjs); an absolute one (an
+   * install's launcher) runs as it is, from its own folder. */
+  entry?: string;
 }
 
 /** A port that was free a moment ago (for tests that need the same origin twice). */
@@ -128,13 +131,14 @@ export async function stopAllHosts(): Promise<void> {
 }
 
 /** Runs the host entry once with `args` (e.g. a second start) and resolves with its exit. */
-export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & { entry?: string; unset?: string[] } = {}) {
+export function spawnHost(sb: Sandbox, args: string[] = [], opts: HostOptions & { unset?: string[] } = {}) {
   const env = hostEnv(sb, opts);
   for (const name of opts.unset ?? []) delete env[name];
   const entry = opts.entry ?? TEST_ENTRY;
   const node = entry.endsWith('.mjs') ? [] : ['--import', 'tsx'];
-  const proc = spawn(process.execPath, [...node, join(ROOT, entry), ...args], {
-    cwd: ROOT,
+  const path = isAbsolute(entry) ? entry : join(ROOT, entry);
+  const proc = spawn(process.execPath, [...node, path, ...args], {
+    cwd: isAbsolute(entry) ? dirname(entry) : ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
