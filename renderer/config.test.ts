@@ -58,3 +58,11 @@ describe('build constants', () => {
     expect(config.SUPPORT_EMAIL).toMatch(/^[^@\s]+@[^@\s]+$/);
   });
 });
+
+describe('explorer and card payments', () => {
+  it("the test-network build links a Calibration explorer's message pages; cards stay off", async () => {
+    const config = await freshConfig(undefined);
+    expect(config.EXPLORER).toBe('https://calibration.filfox.info/en/message/');
+    expect(config.CARD_PAYMENTS_ENABLED).toBe(false);
+  });
+});

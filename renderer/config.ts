@@ -56,3 +56,15 @@ export { APP_VERSION };
 
 /** Where the support dialog's mail goes; a deployment sets its own. */
 export const SUPPORT_EMAIL: string = env.VITE_QURO_SUPPORT_EMAIL || 'support@quro.example';
+
+/** Card payments are not open in this build: the bank-card option and the billing-data dialog stay out of reach. */
+export const CARD_PAYMENTS_ENABLED = false;
+
+// A public explorer's message pages for the build's network; a transaction's page is this base and its hash.
+const EXPLORERS = {
+  test: 'https://calibration.filfox.info/en/message/',
+  main: 'https://filfox.info/en/message/',
+} as const;
+
+/** The base address of the explorer page of a message (transaction) on the build's network. */
+export const EXPLORER: string = env.VITE_QURO_EXPLORER || EXPLORERS[BUILD_NETWORK.name];
