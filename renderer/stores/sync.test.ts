@@ -205,18 +205,6 @@ describe('triggers', () => {
     if (passes) expect(kit.sync.status).toBe('syncing');
   });
 
-  it('another folder stops the pass under way and the next pass runs on a new engine', async () => {
-    const kit = setup();
-    await kit.running();
-    const first = kit.current();
-    kit.host.emit('directorySelected', '/home/me/Other', false);
-    expect([first.engine.stopped, kit.host.invoked]).toEqual([true, ['vault:cancel']]);
-    await kit.finish({ result: { cancelled: true } });
-    expect(kit.made).toHaveLength(2);
-    expect(kit.current().runs).toBe(1);
-    expect(kit.sync.directory).toBe('/home/me/Other');
-  });
-
   it('choosing a folder while off turns sync on, stores "1", clears the log and starts a pass', async () => {
     const kit = setup();
     kit.signIn();
@@ -428,16 +416,26 @@ describe('stops', () => {
     expect([kit.sync.status, kit.runs()]).toEqual(['off', 1]);
   });
 
-  it('a lock during a pass stops it: a late result is ignored and the next pass waits for the keys', async () => {
+  type Kit = ReturnType<typeof setup>;
+  it.each<[string, (kit: Kit) => void, string, number]>([
+    // what stops the pass, the status once it ended, engines made by then
+    ['a lock', ({ quro }) => quro.lock(), 'waiting', 1],
+    ['new keys', ({ quro }) => void (quro.keys = keys()), 'syncing', 2],
+    ['switching off', ({ sync }) => sync.setEnabled(false), 'off', 1],
+    ['another account', ({ quro }) => void (quro.address = OTHER), 'no-folder', 1],
+    ['another folder', ({ host }) => host.emit('directorySelected', '/home/me/Other', false), 'syncing', 2],
+  ])('%s stops the pass under way; its late reports and result are ignored', async (_, act, after, engines) => {
     const kit = setup();
     await kit.running();
     const first = kit.current();
-    kit.quro.lock();
+    act(kit);
+    await settle();
     expect([first.engine.stopped, kit.host.invoked]).toEqual([true, ['vault:cancel']]);
     first.ctx.log('late line');
+    first.ctx.activity({ path: 'late.txt', action: 'upload', state: 'ok', detail: 'Uploaded late.txt' });
     // an engine that did not notice the stop still answers with a result
     await kit.finish({ result: { uploaded: 5 } });
-    expect([kit.sync.status, kit.sync.last, kit.sync.entries]).toEqual(['waiting', null, []]);
+    expect([kit.sync.status, kit.sync.last, kit.sync.entries, kit.made.length]).toEqual([after, null, [], engines]);
   });
 
   it('an engine that stopped by itself (its key wiped) is never run again', async () => {
