@@ -82,7 +82,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function setup(options: { storage?: Map<string, string> | 'unreadable' } = {}) {
+function setup(options: { storage?: Map<string, string> | 'unreadable'; makeFails?: Error } = {}) {
   const host = fakeHost();
   const stored = options.storage === 'unreadable' ? new Map<string, string>() : (options.storage ?? new Map<string, string>());
   const storage =
@@ -105,6 +105,7 @@ function setup(options: { storage?: Map<string, string> | 'unreadable' } = {}) {
     storage: () => storage,
     randomUUID: () => OWN_CLIENT,
     makeEngine(ctx) {
+      if (options.makeFails) throw options.makeFails;
       const engine = {
         stopped: false,
         cancel() {
@@ -359,6 +360,14 @@ describe('outcomes', () => {
     await kit.synced(outcome);
     expect(kit.sync.$state).toMatchObject(expected);
     expect(kit.runs()).toBe(1);
+  });
+
+  it('an engine that cannot be made ends the pass with status error and starts no other', async () => {
+    const kit = setup({ makeFails: new Error('No crypto here') });
+    await kit.running();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([kit.sync.status, kit.sync.error, kit.made.length]).toEqual(['error', 'No crypto here', 0]);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('a successful run clears the lock message and holds the result and storage', async () => {

@@ -234,7 +234,8 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
       if (isCurrent(engine)) took(result);
       else stopped();
     } catch (error) {
-      if (isCurrent(engine) && !(error instanceof SyncCancelled)) failed(error);
+      // No engine: making one failed, which no new pass would mend.
+      if (engine === undefined || (isCurrent(engine) && !(error instanceof SyncCancelled))) failed(error);
       else stopped();
     } finally {
       passing = false;
