@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevnet, type Devnet } from '../devnet';
 import { installArchive, packageVersion, type Package } from '../scripts/package';
-import { makeSandbox, startHost, stopAllHosts, type HostRun, type Sandbox } from './harness';
+import { makeSandbox, spawnHost, startHost, stopAllHosts, type HostRun, type Sandbox } from './harness';
 
 declare global {
   interface Window {
@@ -22,6 +22,7 @@ let install: string;
 let launcher: string;
 let root: string;
 const packages: Record<string, Package> = {};
+let releasePackage: Package;
 let host: HostRun | undefined;
 
 beforeAll(async () => {
@@ -34,11 +35,12 @@ beforeAll(async () => {
     timings: { firstCheckMs: 300, pushJitterMs: 200, startInstallTimeoutMs: 20_000 },
   };
   const out = join(sb.dir, 'packages');
-  for (const made of await Promise.all(
-    ['0.1.15', '0.1.16', '0.1.17'].map((version) => packageVersion({ entry: 'main/testing/e2e-host.ts', version, outDir: out, release: false, settings })),
-  )) {
-    packages[made.version] = made;
-  }
+  const [release, ...tests] = await Promise.all([
+    packageVersion({ entry: 'main/app.ts', version: '0.1.15', outDir: join(out, 'release'), release: true, settings: null }),
+    ...['0.1.15', '0.1.16', '0.1.17'].map((version) => packageVersion({ entry: 'main/testing/e2e-host.ts', version, outDir: out, release: false, settings })),
+  ]);
+  releasePackage = release!;
+  for (const made of tests) packages[made.version] = made;
   install = join(sb.dir, 'install');
   expect(await installArchive(install, packages['0.1.15']!.archive)).toBe('0.1.15');
   launcher = join(install, 'launcher.mjs');
@@ -123,3 +125,22 @@ it('installs a pending update at the next start under the splash window', async 
   expect([pointer('current'), pointer('previous')]).toEqual(['0.1.17', '0.1.16']);
   expect(existsSync(pendingFile())).toBe(false);
 }, 90_000);
+
+it('a release package of main/app.ts starts from its install with no debugging port and a silent log, and quits on --quit', async () => {
+  const other = makeSandbox();
+  try {
+    const dir = join(other.dir, 'install');
+    await installArchive(dir, releasePackage.archive);
+    const run = spawnHost(other, [], { entry: join(dir, 'launcher.mjs') });
+    // the launcher records the start once the host has opened its window
+    await expect.poll(() => existsSync(join(dir, 'launch.json')) || run.proc.exitCode !== null, { timeout: 30_000 }).toBe(true);
+    expect(run.proc.exitCode, run.output()).toBeNull();
+    expect(existsSync(join(other.dataDir, 'chromium', 'DevToolsActivePort'))).toBe(false);
+    const quit = spawnHost(other, ['--quit'], { entry: join(dir, 'launcher.mjs') });
+    expect((await quit.exited).code).toBe(0);
+    expect((await run.exited).code).toBe(0);
+    expect(run.output().replace(/.*(dbus|\[:).*\n/g, '')).toBe('');
+  } finally {
+    other.cleanup();
+  }
+}, 60_000);
