@@ -99,6 +99,8 @@ export function sendJsonBytes(res: ServerResponse, status: number, parts: Buffer
     'Content-Length': String(parts.reduce((n, part) => n + part.length, 0)),
     'Cache-Control': 'no-store',
   });
+  // One write to the socket for all parts, as a single text would be.
+  res.cork();
   for (const part of parts) res.write(part);
   res.end();
 }
