@@ -85,6 +85,14 @@ describe('JSON-RPC', () => {
     expect((await rpc({}, '/admin/calls', headers)).status).toBe(status);
   });
 
+  it.each([
+    ['a call', '/'],
+    ['an admin control', '/admin/calls'],
+  ])('refuses %s body past 1 MiB with 413 too_large', async (_what, path) => {
+    const answer = await rpc(`[${'0,'.repeat(600_000)}0]`, path);
+    expect(answer).toMatchObject({ status: 413, json: { code: 'too_large' } });
+  });
+
   it('answers a request target that is no URL with 400 and keeps serving', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpRequest(url, { method: 'POST', path: 'http://[' }, (res) => {

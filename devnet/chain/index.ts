@@ -77,19 +77,27 @@ function take<T>(rules: Rule<T>[], methods: string[]): T | undefined {
   return rule.value;
 }
 
+class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+}
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > BODY_LIMIT) {
-        reject(new RpcError(INVALID_REQUEST, 'request too large'));
-        req.destroy();
+        // Nothing more is read; the answer closes the connection.
+        req.off('data', onData);
+        req.pause();
+        chunks.length = 0;
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -101,6 +109,14 @@ const stringify = (value: unknown): string =>
 function reply(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { ...CORS, 'Content-Type': 'application/json' });
   res.end(stringify(body));
+}
+
+/** Answers 413 for a body past the limit and true, or false for any other failure. */
+function refusedTooLarge(res: ServerResponse, error: unknown): boolean {
+  if (!(error instanceof BodyTooLarge)) return false;
+  res.writeHead(413, { ...CORS, 'Content-Type': 'application/json', Connection: 'close' });
+  res.end(stringify({ code: 'too_large', message: `A request body here is at most ${BODY_LIMIT} bytes` }));
+  return true;
 }
 
 type RpcRequest = { jsonrpc?: unknown; id?: unknown; method?: unknown; params?: unknown };
@@ -161,7 +177,8 @@ export async function startChain(options: ChainOptions = {}): Promise<{
     let parsed: unknown;
     try {
       parsed = JSON.parse(await readBody(req));
-    } catch {
+    } catch (error) {
+      if (refusedTooLarge(res, error)) return;
       reply(res, 200, { jsonrpc: '2.0', id: null, error: { code: PARSE_ERROR, message: 'parse error' } });
       return;
     }
@@ -232,6 +249,7 @@ export async function startChain(options: ChainOptions = {}): Promise<{
       }
       reply(res, 200, { ok: true });
     } catch (error) {
+      if (refusedTooLarge(res, error)) return;
       reply(res, 400, { error: error instanceof Error ? error.message : String(error) });
     }
   }
