@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import machine from './common/local-machine.json' with { type: 'json' };
+import { contentSecurityPolicy, originsInForce, withPolicy } from './common/csp';
+import { BUILD_NETWORK } from './common/network';
 
 const root = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -29,11 +31,23 @@ function windowScript(): Plugin {
   };
 }
 
+/** The page document's security policy, for the origins the build's settings give the page's CONFIG. */
+export function pagePolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'quro-page-policy',
+    configResolved(config) {
+      policy = contentSecurityPolicy(originsInForce(config.env, null), BUILD_NETWORK);
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => withPolicy(html, policy) },
+  };
+}
+
 // The page is served by the host from dist/renderer on a fixed origin.
 export default defineConfig({
   root: 'renderer',
   base: '/',
-  plugins: [vue(), windowScript()],
+  plugins: [vue(), pagePolicy(), windowScript()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

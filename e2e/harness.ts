@@ -8,6 +8,8 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createNetServer } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { startDevnet, type Devnet, type DevnetOptions } from '../devnet';
+import type { PageOrigins } from '../common/page-origins';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The host with the harness's channels and DevTools port; `main/app.ts` is the shipped one. */
@@ -84,11 +86,34 @@ export interface HostOptions {
   /** Page port; 0 (a free one) by default. The page's storage belongs to its origin, so a
    * test that restarts the host and expects its storage passes a fixed one. */
   pagePort?: number;
-  /** More environment for the host (e.g. the devnet's addresses). */
+  /** More environment for the host. */
   env?: Record<string, string>;
   /** The entry, relative to the checkout (run under tsx unless .mjs); an absolute one (an
    * install's launcher) runs as it is, from its own folder. */
   entry?: string;
+  /** The network origins the page uses in place of the build's (a test's devnet). */
+  origins?: PageOrigins;
+}
+
+export interface TestNetwork {
+  devnet: Devnet;
+  /** The page port whose origin the devnet's relay accepts. */
+  pagePort: number;
+  origins: PageOrigins;
+  close(): Promise<void>;
+}
+
+/** A devnet on free ports that accepts the page of a host on `pagePort` (a free one by default). */
+export async function startTestNetwork(options: DevnetOptions & { pagePort?: number } = {}): Promise<TestNetwork> {
+  const { pagePort: given, ...devnetOptions } = options;
+  const pagePort = given ?? (await freePort());
+  const devnet = await startDevnet({ ...devnetOptions, pageOrigin: `http://localhost:${pagePort}` });
+  return {
+    devnet,
+    pagePort,
+    origins: { relay: devnet.relayUrl, push: devnet.relayUrl, chain: devnet.chainUrl ?? devnet.relayUrl },
+    close: () => devnet.close(),
+  };
 }
 
 /** A port that was free a moment ago (for tests that need the same origin twice). */
@@ -111,6 +136,7 @@ function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
     QURO_PAGE_PORT: String(opts.pagePort ?? 0),
     PATH: `${sb.binDir}:${process.env.PATH ?? ''}`,
     BROWSER: join(sb.binDir, 'fake-browser'),
+    ...(opts.origins ? { QURO_PAGE_ORIGINS: JSON.stringify(opts.origins) } : {}),
     ...opts.env,
   };
 }

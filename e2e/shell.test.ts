@@ -104,8 +104,8 @@ describe('host shell end to end', () => {
       const { page } = host;
       const sameSite = `http://localhost:${new URL(otherPort.url).port}/`;
       const urls = [otherSite.url, sameSite];
-      for (const url of urls) {
-        await page.evaluate(
+      const addFrame = (src: string) =>
+        page.evaluate(
           (src) =>
             new Promise<void>((resolve) => {
               const f = document.createElement('iframe');
@@ -113,9 +113,18 @@ describe('host shell end to end', () => {
               f.onload = () => resolve();
               document.body.append(f);
             }),
-          url,
+          src,
         );
-      }
+      // the page's security policy loads no frame of another origin at all,
+      await page.evaluate((src) => document.body.append(Object.assign(document.createElement('iframe'), { src })), otherSite.url);
+      await page.waitForFunction(() => (globalThis as { __quroE2eSeen?: { violations: string[] } }).__quroE2eSeen!.violations.length > 0);
+      expect(otherSite.hits()).toBe(0);
+      // and whatever loads one anyway still gets no bridge
+      await page.setBypassCSP(true);
+      // a reload of the page's own, which the host lets through
+      await Promise.all([page.waitForNavigation(), page.evaluate(() => location.reload())]);
+      await page.waitForSelector('[data-test=host-info]');
+      for (const url of urls) await addFrame(url);
       for (const url of urls) {
         const frame = page.frames().find((f) => f.url() === url);
         expect(frame).toBeTruthy();

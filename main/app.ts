@@ -10,16 +10,19 @@
 // writes to the console, and QURO_DEV_SERVER_URL may name a page server on loopback (e.g.
 // Vite's) to load instead of the built page. Test-only switches: QURO_DATA_DIR (data
 // folder), QURO_PAGE_PORT (page port; the product's origin is http://localhost:5174),
-// QURO_HEADLESS=1 (window without a display). The end-to-end tests start the host through
+// QURO_HEADLESS=1 (window without a display), QURO_PAGE_ORIGINS (the page's network origins,
+// main/origins-switch.ts). The end-to-end tests start the host through
 // main/testing/e2e-host.ts, which adds their channels and a DevTools port; this entry has
 // neither.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { FIXED_PORTS } from '../common/local-machine';
+import { BUILD_NETWORK } from '../common/network';
 import { appFile } from './app-root';
 import { createChannels, type AppContext, type Registrar, type RegistrarHooks } from './ipc';
 import { registerFolderChannels, type FolderState } from './ipc-folders';
+import { readOriginsSwitch } from './origins-switch';
 import { PortTakenError, startPageServer, type PageServer } from './page-server';
 import { openSettings, type Settings } from './settings';
 import { tellLauncher, updatesRegistrar } from './updates';
@@ -239,6 +242,8 @@ export interface HostAdditions {
   wrapShell?: (shell: Shell, profileDir: string) => Shell;
   /** Channels registered after the host parts' own. */
   registrars?: (app: () => RunningApp | null) => Registrar[];
+  /** Runs in every document of the window before the page's own scripts (and the bridge). */
+  windowScript?: string;
 }
 
 // Built by `npm run build`: the page, and the script the window gets before the page's own.
@@ -274,7 +279,13 @@ export async function main(argv = process.argv.slice(2), additions: HostAddition
   }
 
   if (!existsSync(WINDOW_SCRIPT)) return early('The application is not built yet. Run: npm run build');
-  const windowScript = readFileSync(WINDOW_SCRIPT, 'utf8');
+  let switched: ReturnType<typeof readOriginsSwitch> = null;
+  try {
+    switched = readOriginsSwitch(process.env, !isDev, BUILD_NETWORK);
+  } catch (err) {
+    return early((err as Error).message);
+  }
+  const windowScript = (additions.windowScript ?? '') + (switched?.script ?? '') + readFileSync(WINDOW_SCRIPT, 'utf8');
 
   let pageServer: PageServer | null = null;
   let pageUrl: string;
@@ -289,7 +300,7 @@ export async function main(argv = process.argv.slice(2), additions: HostAddition
     if (!existsSync(join(PAGE_ROOT, 'index.html'))) return early('The page is not built yet. Run: npm run build');
     const port = process.env.QURO_PAGE_PORT !== undefined ? Number(process.env.QURO_PAGE_PORT) : PORT;
     try {
-      pageServer = await startPageServer({ root: PAGE_ROOT, port });
+      pageServer = await startPageServer({ root: PAGE_ROOT, port, ...(switched ? { policy: switched.policy } : {}) });
     } catch (err) {
       if (err instanceof PortTakenError) return early(err.message);
       throw err;

@@ -137,6 +137,18 @@ describe('page server', () => {
     expect((await get('::1', server.port, '/index.html')).status).toBe(200);
   });
 
+  it("writes the given security policy into the page documents it serves, in place of the build's", async () => {
+    writeFileSync(join(root, 'index.html'), '<html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src \'none\'"><script src="/assets/a.js"></script></head></html>');
+    server = await startPageServer({ root, port: 0, policy: "default-src 'self'; connect-src 'self' http://127.0.0.1:4" });
+    for (const path of ['/', '/index.html']) {
+      const { status, body } = await get('127.0.0.1', server.port, path);
+      expect(status).toBe(200);
+      expect([...body.matchAll(/content="([^"]*)"/g)].map((m) => m[1])).toEqual(["default-src 'self'; connect-src 'self' http://127.0.0.1:4"]);
+      expect(body.indexOf('Content-Security-Policy')).toBeLessThan(body.indexOf('<script'));
+    }
+    expect((await get('127.0.0.1', server.port, '/assets/a.js')).body).toBe('x=1');
+  });
+
   it('lets a hold that is never released go after its timeout', async () => {
     server = await startPageServer({ root, port: 0 });
     server.hold(20);

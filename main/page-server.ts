@@ -5,10 +5,13 @@
 // A file is served only when its real path lies in the page folder (a link inside it may
 // lead anywhere), and only to a Host of a loopback name with this port: a page whose own
 // name was pointed at 127.0.0.1 (DNS rebinding) sends its own name and is refused.
+// Given a security policy (a test run's origins), the server writes it into every page
+// document it serves in place of the build's.
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { withPolicy } from '../common/csp';
 
 export interface PageServer {
   readonly port: number;
@@ -60,7 +63,7 @@ export function resolveInRoot(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
-export async function startPageServer(options: { root: string; port: number }): Promise<PageServer> {
+export async function startPageServer(options: { root: string; port: number; policy?: string }): Promise<PageServer> {
   const root = resolve(options.root);
   const realRoot = await fsp.realpath(root);
   let held: Promise<void> | null = null;
@@ -96,10 +99,12 @@ export async function startPageServer(options: { root: string; port: number }): 
       res.writeHead(404).end();
       return;
     }
-    if (file.endsWith('.html') && held) await held;
+    const page = file.endsWith('.html');
+    if (page && held) await held;
+    const body = page && options.policy !== undefined ? Buffer.from(withPolicy(await fsp.readFile(real, 'utf8'), options.policy)) : null;
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+      'Content-Length': body?.length ?? stat.size,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
@@ -107,7 +112,8 @@ export async function startPageServer(options: { root: string; port: number }): 
       res.end();
       return;
     }
-    createReadStream(real).on('error', () => res.destroy()).pipe(res);
+    if (body) res.end(body);
+    else createReadStream(real).on('error', () => res.destroy()).pipe(res);
   };
 
   const v4 = createServer(handler);

@@ -3,6 +3,7 @@
 // build time. Code that tests drive takes origins as arguments instead of reading this.
 // The page's network origins are read here and nowhere else: the ones the host hands over
 // under its test switch (the page global of common/page-origins.ts) come before the build's.
+import { originsInForce } from '../common/csp';
 import { DEVNET_ORIGINS } from '../common/local-machine';
 import { APP_VERSION, BUILD_NETWORK } from '../common/network';
 import { PAGE_ORIGINS_GLOBAL, readPageOrigins } from '../common/page-origins';
@@ -12,21 +13,16 @@ const env: Record<string, string | undefined> =
 
 export const DEVNET_RELAY_ORIGIN = DEVNET_ORIGINS.relay;
 
-// An origin with a trailing "/" would give "//auth/..." paths; the push URL must have
-// no path at all, since the push client reads a path as a channel name.
-const origin = (value: string | undefined, fallback: string): string => (value || fallback).replace(/\/+$/, '');
-
 function megabytes(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   return value && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : fallback;
 }
 
-const given = readPageOrigins((globalThis as Record<string, unknown>)[PAGE_ORIGINS_GLOBAL]);
-
-const API_HOST = origin(given?.relay ?? env.VITE_QURO_API_HOST, DEVNET_RELAY_ORIGIN);
+// spelled as the page's security policy names them (common/csp.ts)
+const ORIGINS = originsInForce(env, readPageOrigins((globalThis as Record<string, unknown>)[PAGE_ORIGINS_GLOBAL]));
 
 /** The JSON-RPC node of the build's Filecoin network; by default the local devnet chain. */
-export const RPC_URL: string = origin(given?.chain ?? env.VITE_QURO_RPC_URL, DEVNET_ORIGINS.chain);
+export const RPC_URL: string = ORIGINS.chain;
 
 export interface Config {
   /** The relay origin: every relay call goes to it. */
@@ -40,8 +36,8 @@ export interface Config {
 }
 
 export const CONFIG: Readonly<Config> = Object.freeze({
-  API_HOST,
-  PUSH_URL: origin(given?.push ?? env.VITE_QURO_PUSH_URL, API_HOST),
+  API_HOST: ORIGINS.relay,
+  PUSH_URL: ORIGINS.push,
   TRIAL_PLAN_LIMIT: megabytes(env.VITE_QURO_TRIAL_PLAN_LIMIT, 10 * 1024),
   MEDIUM_PLAN_LIMIT: megabytes(env.VITE_QURO_MEDIUM_PLAN_LIMIT, 100 * 1024),
   LARGE_PLAN_LIMIT: megabytes(env.VITE_QURO_LARGE_PLAN_LIMIT, 1024 * 1024),

@@ -18,7 +18,21 @@ const announcingWindows = (shell: Shell, profileDir: string): Shell => ({
   },
 });
 
+// What the harness checks after every step, recorded from the document's first script
+// (the harness connects only after the page has loaded): security-policy violations and
+// uncaught errors of the top frame.
+const RECORDER = `(() => {
+  if (globalThis.top !== globalThis.self) return;
+  const seen = Object.freeze({ violations: [], errors: [] });
+  Object.defineProperty(globalThis, '__quroE2eSeen', { value: seen });
+  addEventListener('securitypolicyviolation', (e) => seen.violations.push(e.effectiveDirective + ' ' + e.blockedURI));
+  addEventListener('error', (e) => seen.errors.push(String(e.error && e.error.stack || e.message)));
+  addEventListener('unhandledrejection', (e) => seen.errors.push(String(e.reason && e.reason.stack || e.reason)));
+})();
+`;
+
 void main(process.argv.slice(2), {
+  windowScript: RECORDER,
   devtoolsPort: true,
   wrapShell: announcingWindows,
   registrars: (app) => [e2eRegistrar(() => app()?.window()?.isVisible() ?? false)],
