@@ -52,6 +52,8 @@ export default defineConfig({
     outDir: '../dist/renderer',
     emptyOutDir: true,
     target: 'es2022',
+    // fonts stay files: the page's policy loads fonts from its own origin only, not data: URLs
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   server: { port: machine.ports.pageDevServer, strictPort: true, host: '127.0.0.1' },
 });
