@@ -83,6 +83,8 @@ describe('scanFolder', () => {
       for (let f = 0; f < 40; f++) await put(`d${d}/sub${f % 3}/f${f}.txt`, `${d}-${f}`);
       await put(`f${d}.txt`, `top ${d}`);
     }
+    // One folder with more files than are stat'ed at once, around a subfolder.
+    for (let f = 0; f < 300; f++) await put(`big/${f === 150 ? 'mid/' : ''}g${f}.txt`, `big ${f}`);
     // Half of the files already cached, so quick and slow lookups interleave.
     const first = await scanFolder(root, cache);
     for (const entry of first.files.filter((_, i) => i % 2 === 0)) {

@@ -1,8 +1,9 @@
 // Lists every file of the sync folder with size, modification time and SHA-256, in
 // depth-first walk order, reusing the cached hash of every file whose size and time are
-// unchanged. Stats and hashes of upcoming files overlap inside a small window; the answer
-// keeps walk order and memory stays bounded by the window.
-import { lstat as lstatCb, readdir as readdirCb, type Dirent, type Stats } from 'node:fs';
+// unchanged. A folder's files are stat'ed in batches (one wait for a batch, not one a
+// file, which dominated a rescan); hashes of files that need one overlap inside a small
+// window. The answer keeps walk order and memory stays bounded by the window.
+import { lstatSync, readdir as readdirCb, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { nameFault } from '../../common/tree-path';
 import type { ScanEntry, ScanResult } from '../../common/vault';
@@ -12,17 +13,34 @@ import { createHashCache, type HashCache } from './hash-cache';
 
 export type { ScanEntry, ScanResult };
 
-/** Files whose stat or hash may be in flight at once. */
+/** Files found but not yet taken into the answer (waiting on a hash ahead of them). */
 const WINDOW = 256;
 /** Of those, files being read for hashing at once (each holds one read buffer). */
 const HASHING = 8;
 /** Subfolders of each folder on the walk listed before their turn. */
 const LIST_AHEAD = 16;
+/** Files of one folder stat'ed at once. */
+const STAT_BATCH = 128;
 
-// Callback forms: cheaper per call than fs/promises, which dominates a rescan.
-const lstat = (p: string) => new Promise<Stats>((resolve, reject) => lstatCb(p, (e, s) => (e ? reject(e) : resolve(s))));
 const readdir = (p: string) =>
   new Promise<Dirent[]>((resolve, reject) => readdirCb(p, { withFileTypes: true }, (e, d) => (e ? reject(e) : resolve(d))));
+
+/**
+ * The lstat of each file, or its error, in the order given. Stat'ed in this thread: a stat of
+ * cached metadata costs a few microseconds, far less than the round trip through the I/O
+ * pool, and one batch holds the loop well under a millisecond before handing it back.
+ */
+async function lstatAll(files: readonly string[]): Promise<(Stats | NodeJS.ErrnoException)[]> {
+  const out = files.map((file): Stats | NodeJS.ErrnoException => {
+    try {
+      return lstatSync(file);
+    } catch (error) {
+      return error as NodeJS.ErrnoException;
+    }
+  });
+  await new Promise((resolve) => setImmediate(resolve));
+  return out;
+}
 
 export interface FolderScan {
   files: ScanEntry[];
@@ -31,22 +49,29 @@ export interface FolderScan {
 }
 
 type Outcome = ScanEntry | { skipped: string } | null;
-/** Takes one found file (or skipped path); answers a promise when the walk must wait. */
-type Emit = (found: Promise<Outcome>) => Promise<void> | undefined;
 
 function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, emit: Emit, visit: (abs: string, rel: string) => Promise<Outcome>): Promise<void> {
+/** Where a walk puts what it finds, in walk order. */
+interface Sink {
+  /** Takes an outcome known now, or one still being hashed; answers a promise when the walk must wait. */
+  put(found: Outcome | Promise<Outcome>): Promise<void> | undefined;
+  /** The files of one folder (absolute and tree paths), in walk order. */
+  files(abs: string[], rel: string[]): Promise<void>;
+}
+
+async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, sink: Sink): Promise<void> {
   let entries;
   try {
     entries = await listing;
   } catch (error) {
     if (prefix === '') throw error; // the root itself: never answer an empty folder for it
-    if (code(error) !== 'ENOENT') await emit(Promise.resolve({ skipped: prefix.slice(0, -1) }));
+    if (code(error) !== 'ENOENT') await sink.put({ skipped: prefix.slice(0, -1) });
     return;
   }
+  const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
   // The next few subfolders are listed ahead (taken in order below), so listing overlaps
   // the rest of the walk while the listings held stay few.
   const kept = entries.filter((entry) => !isIgnored(entry.name));
@@ -58,26 +83,40 @@ async function walk(dir: string, prefix: string, listing: Promise<Dirent[]>, emi
   const listAhead = (): void => {
     while (listed < subfolders.length && ahead.size < LIST_AHEAD) {
       const entry = subfolders[listed++]!;
-      const early = readdir(path.join(dir, entry.name));
+      const early = readdir(base + entry.name);
       early.catch(() => {}); // met when its turn comes
       ahead.set(entry, early);
     }
   };
   listAhead();
+  // Consecutive files gather into one batch, handed over before anything else in walk order.
+  let abs: string[] = [];
+  let rel: string[] = [];
+  const flush = async (): Promise<void> => {
+    if (abs.length === 0) return;
+    const batch = sink.files(abs, rel);
+    abs = [];
+    rel = [];
+    await batch;
+  };
   for (const entry of kept) {
-    const abs = path.join(dir, entry.name);
-    const rel = prefix + entry.name;
+    const name = prefix + entry.name;
     if (unfit(entry)) {
-      await emit(Promise.resolve({ skipped: rel }));
+      await flush();
+      await sink.put({ skipped: name });
     } else if (entry.isDirectory()) {
+      await flush();
       const listing = ahead.get(entry)!;
       ahead.delete(entry);
       listAhead();
-      await walk(abs, rel + '/', listing, emit, visit);
+      await walk(base + entry.name, name + '/', listing, sink);
     } else if (entry.isFile()) {
-      await emit(visit(abs, rel));
+      abs.push(base + entry.name);
+      rel.push(name);
+      if (abs.length >= STAT_BATCH) await flush();
     }
   }
+  await flush();
 }
 
 /** Runs at most `max` jobs at once; a finished job hands its slot to the next in line. */
@@ -97,17 +136,12 @@ function limiter(max: number): <T>(job: () => Promise<T>) => Promise<T> {
   };
 }
 
-async function describe(abs: string, rel: string, hashing: ReturnType<typeof limiter>, cache: HashCache): Promise<Outcome> {
+async function hashed(abs: string, rel: string, stat: Stats, hashing: ReturnType<typeof limiter>, cache: HashCache): Promise<Outcome> {
+  const { size, mtimeMs: mtime, ino } = stat;
   try {
-    const stat = await lstat(abs);
-    if (!stat.isFile()) return null;
-    const { size, mtimeMs: mtime, ino } = stat;
-    let hash = cache.cached(abs, size, mtime, ino);
-    if (hash === undefined) {
-      const started = Date.now();
-      hash = await hashing(() => hashFile(abs, size));
-      cache.remember(abs, size, mtime, hash, { hashedAt: started, ino });
-    }
+    const started = Date.now();
+    const hash = await hashing(() => hashFile(abs, size));
+    cache.remember(abs, size, mtime, hash, { hashedAt: started, ino });
     return { path: rel, size, mtime, hash };
   } catch (error) {
     // Gone since it was listed: really not there. Anything else: present but unreadable.
@@ -123,21 +157,47 @@ export async function scanFolder(root: string, cache: HashCache = createHashCach
   const files: ScanEntry[] = [];
   const skipped: string[] = [];
   const hashing = limiter(HASHING);
-  const pending: Promise<Outcome>[] = [];
+  // Outcomes not yet taken: the first is always a hash in flight.
+  const pending: (Outcome | Promise<Outcome>)[] = [];
   const take = (outcome: Outcome): void => {
     if (outcome === null) return;
     if ('skipped' in outcome) skipped.push(outcome.skipped);
     else files.push(outcome);
   };
-  const emit: Emit = (found) => {
-    pending.push(found);
-    return pending.length >= WINDOW ? pending.shift()!.then(take) : undefined;
-  };
   const listed = new Set<string>();
-  await walk(root, '', readdir(root), emit, (abs, rel) => {
-    listed.add(abs);
-    return describe(abs, rel, hashing, cache);
-  });
+  const put = (found: Outcome | Promise<Outcome>): Promise<void> | undefined => {
+    if (pending.length === 0 && !(found instanceof Promise)) {
+      take(found);
+      return undefined;
+    }
+    pending.push(found);
+    return pending.length >= WINDOW ? drain() : undefined;
+  };
+  const drain = async (): Promise<void> => {
+    take(await pending.shift()!);
+    while (pending.length > 0 && !(pending[0] instanceof Promise)) take(pending.shift() as Outcome);
+  };
+  const sink: Sink = {
+    put,
+    async files(abs, rel) {
+      const stats = await lstatAll(abs);
+      // Taken after the stats: a later "now" only ever judges more entries racy.
+      const now = Date.now();
+      for (let i = 0; i < abs.length; i++) {
+        const stat = stats[i]!;
+        listed.add(abs[i]!);
+        if (stat instanceof Error) {
+          await put(code(stat) === 'ENOENT' ? null : { skipped: rel[i]! });
+          continue;
+        }
+        if (!stat.isFile()) continue;
+        const hash = cache.cached(abs[i]!, stat.size, stat.mtimeMs, stat.ino, now);
+        const wait = put(hash === undefined ? hashed(abs[i]!, rel[i]!, stat, hashing, cache) : { path: rel[i]!, size: stat.size, mtime: stat.mtimeMs, hash });
+        if (wait) await wait;
+      }
+    },
+  };
+  await walk(root, '', readdir(root), sink);
   for (const outcome of pending) take(await outcome);
   cache.keepOnly(listed);
   return { files, skipped };
