@@ -15,9 +15,11 @@ export const timeoutOf = (entry: NotificationEntry): number =>
 export const isDanger = (entry: NotificationEntry): boolean => entry.severity === 'danger' || entry.severity === 'warning';
 
 // Markup in a toast is a relay's or a form's text: only simple formatting and links pass.
-const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'a', 'code'];
-const ALLOWED_ATTR = ['href'];
+export const TOAST_MARKUP_RULES = Object.freeze({
+  ALLOWED_TAGS: ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'a', 'code'],
+  ALLOWED_ATTR: ['href'],
+});
 
 export function toastMarkup(message: string): string {
-  return DOMPurify.sanitize(message, { ALLOWED_TAGS, ALLOWED_ATTR });
+  return DOMPurify.sanitize(message, { ALLOWED_TAGS: [...TOAST_MARKUP_RULES.ALLOWED_TAGS], ALLOWED_ATTR: [...TOAST_MARKUP_RULES.ALLOWED_ATTR] });
 }
