@@ -2,13 +2,17 @@
 // and whose `clientId`, when present, is text. Plain JavaScript, so a worker thread runs it
 // as it is; the relay parses large bodies there, off the thread that serves every request.
 
-// No repeated group: matching one would recurse per 4 characters and overflow on a large tree.
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
-
-// A tree that decodes and encodes back to itself is canonical base64, and that round trip
-// costs a fifth of the pattern on a large tree; only other text is matched against it.
+// Standard base64 with its padding, checked without a pattern (one over a large tree costs
+// about 10 ms a megabyte): the decoder skips every character outside its alphabet, so the
+// text is base64 exactly when it decodes to as many bytes as its length promises, with "="
+// only as padding and none of the URL-safe "-" and "_", which the decoder also takes.
 export function isBase64(text) {
-  return text.length % 4 === 0 && (Buffer.from(text, 'base64').toString('base64') === text || BASE64_CHARS.test(text));
+  if (text.length % 4 !== 0) return false;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const body = text.length - pad;
+  const firstPad = text.indexOf('=');
+  if ((firstPad !== -1 && firstPad < body) || text.includes('-') || text.includes('_')) return false;
+  return Buffer.from(text, 'base64').length === Math.floor((body * 3) / 4);
 }
 
 export function readTreeWrite(bytes) {
