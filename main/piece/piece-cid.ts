@@ -15,7 +15,7 @@ import { open, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { appFile } from '../app-root';
-import { leafBufferBytes, LEAVES_PER_QUAD, NODE_BYTES, QUAD_BYTES, reduce, subtreeRoot } from './fr32-tree.mjs';
+import { leafBufferBytes, LEAVES_PER_QUAD, NATIVE_HASHING, NODE_BYTES, QUAD_BYTES, reduce, subtreeRoot } from './fr32-tree.mjs';
 
 const SEGMENT_QUADS = 2 ** 13;
 const SEGMENT_BYTES = SEGMENT_QUADS * QUAD_BYTES;
@@ -23,10 +23,11 @@ const SEGMENT_HEIGHT = Math.log2(SEGMENT_QUADS * LEAVES_PER_QUAD);
 const MULTIHASH_CODE = 0x1011;
 const RAW_CODEC = 0x55;
 /**
- * Eight threads already hash faster than one SHA-256 pass over the file; each
- * further one costs about 8 MiB of its own and competes with the encryption.
+ * With the native hasher, eight threads already hash faster than one SHA-256 pass
+ * over the file; each further one costs about 8 MiB of its own and competes with
+ * the encryption. The portable hasher is several times slower and takes every core.
  */
-export const HASH_THREADS = Math.min(8, availableParallelism());
+export const HASH_THREADS = NATIVE_HASHING ? Math.min(8, availableParallelism()) : availableParallelism();
 
 /** Tree shape of `size` data bytes: its height and the zero padding it records. */
 export function treeShape(size: number): { height: number; padding: number } {
