@@ -1,9 +1,10 @@
-// Screen-test set-up: a fresh Pinia whose identity and billing stores talk to nothing
-// (no relay is reachable at the address given), a memory router with the app's route
-// names, and a promise a test settles by hand.
+// Screen-test set-up: a fresh Pinia whose stores talk to nothing (every fetch is refused
+// at once), a memory router with the app's route names, and a promise a test settles by hand.
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { config } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
+import { vi } from 'vitest';
 import { configureBillingServices } from '../../account/billing-services';
 import { memorySeedStorage } from '../../account/sealed-seed-storage';
 import { configureIdentityServices } from '../../stores/identity';
@@ -11,11 +12,16 @@ import { configureIdentityServices } from '../../stores/identity';
 const NOWHERE = 'http://127.0.0.1:9';
 const Blank = defineComponent({ render: () => null });
 
+/** A fresh Pinia, active and installed in every mount, with the stores' services set to nowhere. */
 export function freshStores(): Pinia {
+  vi.stubGlobal('fetch', async () => {
+    throw new TypeError('offline in screen tests');
+  });
   configureIdentityServices({ seedStorage: memorySeedStorage(), relayOrigin: NOWHERE, getBalances: async () => ({ fil: '0', usdfc: '0', updatedAt: '' }) });
   configureBillingServices({ relayOrigin: NOWHERE, pushUrl: NOWHERE });
   const pinia = createPinia();
   setActivePinia(pinia);
+  config.global.plugins = [pinia];
   return pinia;
 }
 
@@ -25,6 +31,7 @@ export function testRouter(): Router {
   return createRouter({
     history: createMemoryHistory(),
     routes: [
+      { path: '/', component: Blank },
       ...NAMES.map((name) => ({ path: `/${name}`, name, component: Blank })),
       { path: '/settings/notifications', name: 'settings-notifications', component: Blank, meta: { title: 'Notifications' } },
       { path: '/settings/privacy', name: 'settings-privacy', component: Blank, meta: { title: 'Privacy & Security' } },
