@@ -7,21 +7,25 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, t
 export const START_ROUTE = 'sync';
 
 const SyncFolder = () => import('./screens/sync/SyncFolder.vue');
-// The account and settings pages ship later; until then each route shows its heading.
-const PendingPage = () => import('./screens/shell/PendingPage.vue');
+const AccountData = () => import('./screens/account/AccountData.vue');
+const Subscriptions = () => import('./screens/account/Subscriptions.vue');
+const Billing = () => import('./screens/account/Billing.vue');
+const General = () => import('./screens/settings/General.vue');
+// One page for the sections without content yet; its heading is the route's title.
+const SettingsSection = () => import('./screens/settings/SettingsSection.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sync' },
   { path: '/sync', name: 'sync', component: SyncFolder },
   { path: '/account', redirect: '/account/data' },
-  { path: '/account/data', name: 'account-data', component: PendingPage },
-  { path: '/account/subscriptions', name: 'subscriptions', component: PendingPage },
-  { path: '/account/billing', name: 'billing', component: PendingPage },
+  { path: '/account/data', name: 'account-data', component: AccountData },
+  { path: '/account/subscriptions', name: 'subscriptions', component: Subscriptions },
+  { path: '/account/billing', name: 'billing', component: Billing },
   { path: '/settings', redirect: '/settings/general' },
-  { path: '/settings/general', name: 'settings-general', component: PendingPage },
-  { path: '/settings/notifications', name: 'settings-notifications', component: PendingPage, meta: { title: 'Notifications' } },
-  { path: '/settings/privacy', name: 'settings-privacy', component: PendingPage, meta: { title: 'Privacy & Security' } },
-  { path: '/settings/sharing', name: 'settings-sharing', component: PendingPage, meta: { title: 'Sharing' } },
+  { path: '/settings/general', name: 'settings-general', component: General },
+  { path: '/settings/notifications', name: 'settings-notifications', component: SettingsSection, meta: { title: 'Notifications' } },
+  { path: '/settings/privacy', name: 'settings-privacy', component: SettingsSection, meta: { title: 'Privacy & Security' } },
+  { path: '/settings/sharing', name: 'settings-sharing', component: SettingsSection, meta: { title: 'Sharing' } },
   { path: '/:unknown(.*)*', redirect: '/sync' },
 ];
 
