@@ -5,6 +5,7 @@ import type { BillingView, PlanPreview } from '../../account/billing-records';
 import { useBillingStore } from '../../stores/billing';
 import { freshStores, held, testRouter } from '../testing/mount-kit';
 import PlanConfirmModal from './PlanConfirmModal.vue';
+import RenewalCard from './RenewalCard.vue';
 import Subscriptions from './Subscriptions.vue';
 import { GB, billingView, planPreview } from './testing/views';
 
@@ -189,5 +190,25 @@ describe('plan dialog states', () => {
     await flushPromises();
     await wrapper.find('[data-test="plan-dialog-backdrop"]').trigger('mousedown');
     expect(wrapper.emitted('close')).toHaveLength(1);
+  });
+});
+
+describe('renewal card actions', () => {
+  it('a press holds every button until it ends; a failure shows below', async () => {
+    billing.view = billingView(
+      { plan: 'HOME' },
+      { nextCharge: { at: '2027-01-01T00:00:00Z', amountMicro: 5_000_000, plan: 'HOME' }, wallet: { balanceMicro: 0, allowanceMicro: 0 } },
+    );
+    const signing = held<void>();
+    billing.approveNextPayment = vi.fn(() => signing.promise);
+    const wrapper = mount(RenewalCard);
+    const buttons = () => wrapper.findAll('[data-test="renewal-button"]');
+    expect(buttons().map((b) => b.text())).toEqual(['Approve next payment', 'Renew automatically']);
+    await buttons()[0]!.trigger('click');
+    expect(buttons().every((b) => b.attributes('disabled') !== undefined)).toBe(true);
+    signing.reject(new Error('No payment is due'));
+    await flushPromises();
+    expect(wrapper.find('[data-test="renewal-error"]').text()).toBe('No payment is due');
+    expect(buttons().every((b) => b.attributes('disabled') === undefined)).toBe(true);
   });
 });
