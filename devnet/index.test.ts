@@ -147,6 +147,17 @@ describe('update feed', () => {
     expect(early).toHaveLength(1);
   });
 
+  it('keeps its test key in its data folder, so a restarted devnet signs with the same key', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'quro-devnet-'));
+    dirs.push(dir);
+    const first = await start({ dataDir: dir, chain: false });
+    const key = first.feed.publicKey;
+    await first.close();
+    const second = await start({ dataDir: dir, chain: false });
+    expect(second.feed.publicKey).toBe(key);
+    expect((await fetch(`${second.feedUrl}.test-key.json`)).status).toBe(404);
+  });
+
   it('serves flat names only, and takes publish and tamper only with the devnet header and no foreign origin', async () => {
     const devnet = await start({ chain: false });
     for (const path of ['..%2Fetc%2Fpasswd', '.hidden', 'nope.json']) expect((await fetch(`${devnet.feedUrl}${path}`)).status).toBe(404);

@@ -1,6 +1,7 @@
 // Local update feed: a static folder on loopback holding, per published version, the
-// archive, `latest.json` and its detached Ed25519 signature, made with a key generated at
-// start (a test key; a real feed is signed with a key that never enters the repository).
+// archive, `latest.json` and its detached Ed25519 signature, made with a test key generated
+// at the first start and kept in the folder when there is one (so `npm run devnet` signs
+// alike across restarts). A real feed is signed with a key that never enters the repository.
 //
 //   GET  /latest.json, /latest.json.sig, /<archive>    the static files
 //   POST /_devnet/publish?version=<v>[&platform=<key>]  body: the archive; publishes it
@@ -74,13 +75,32 @@ export function testKeyPair(): { publicKey: Buffer; secretKey: Buffer } {
   return { publicKey, secretKey };
 }
 
+/** Where a feed with a folder keeps its test key; names starting with "." are never served. */
+export const TEST_KEY_FILE = '.test-key.json';
+
+async function loadTestKey(dir: string, keep: boolean): Promise<{ publicKey: Buffer; secretKey: Buffer }> {
+  const file = join(dir, TEST_KEY_FILE);
+  if (keep) {
+    try {
+      const saved = JSON.parse(await readFile(file, 'utf8')) as { publicKey: string; secretKey: string };
+      const keys = { publicKey: Buffer.from(saved.publicKey, 'base64'), secretKey: Buffer.from(saved.secretKey, 'base64') };
+      if (keys.publicKey.length === sodium.crypto_sign_PUBLICKEYBYTES && keys.secretKey.length === sodium.crypto_sign_SECRETKEYBYTES) return keys;
+    } catch {
+      // none yet, or unreadable: a new one
+    }
+  }
+  const keys = testKeyPair();
+  if (keep) await writeFile(file, JSON.stringify({ publicKey: keys.publicKey.toString('base64'), secretKey: Buffer.from(keys.secretKey).toString('base64') }), { mode: 0o600 });
+  return keys;
+}
+
 const archiveName = (version: string, platform: string) => `quro-zerid-desktop-${version}-${platform}.tar.gz`;
 
 export async function startFeed(options: FeedOptions = {}): Promise<Feed> {
   const own = !options.dir;
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quro-feed-')));
   await mkdir(dir, { recursive: true });
-  const keys = testKeyPair();
+  const keys = await loadTestKey(dir, !own);
   let latest: { version: string; archive: string } | undefined;
   // one publish or tamper at a time: each rewrites the same files
   let queue: Promise<unknown> = Promise.resolve();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- the client is tested against the local update feed
 import { startFeed, type Feed, type PublishOptions } from '../../devnet/feed';
+import type { FeedManifest } from './feed';
 import { createFeedClient } from './feed-client';
 import { isCompleteVersion, stagingDir, switchTo, versionDir } from './install-layout';
 import { chooseVersion } from './launcher.mjs';
@@ -88,6 +89,7 @@ describe('feed client', () => {
     ['another app id', () => publish('0.1.16', undefined, { appId: 'com.other.app' }), 'UpdateRefusedError: The update feed offers com.other.app, not this application (com.qurovault.desktop.dev).'],
     ['another version line', () => publish('1.0.0'), 'UpdateRefusedError: The update feed offers 1.0.0, another version line than 0.1.15.'],
     ['no archive for this platform', () => publish('0.1.16', undefined, { platform: 'plan9-mips' }), `UpdateRefusedError: The update feed has no 0.1.16 archive for ${process.platform}-${process.arch}.`],
+    ['a manifest larger than any manifest', () => publish('0.1.16', undefined, { edit: (m) => ({ ...m, padding: 'x'.repeat(1 << 20) }) as FeedManifest }), 'UpdateRefusedError: The update feed sent a manifest that is too large.'],
     ['a manifest changed after signing', async () => (await publish('0.1.16'), feed.tamper('manifest')), "UpdateRefusedError: The update feed manifest is not signed by this application's key."],
     ['a spoiled archive', async () => (await publish('0.1.16'), feed.tamper('archive')), 'UpdateRefusedError: The update archive does not match the hash the feed says.'],
     ['a smaller size than sent', () => publish('0.1.16', undefined, { edit: (m) => ({ ...m, files: Object.fromEntries(Object.entries(m.files).map(([k, f]) => [k, { ...f, size: 100 }])) }) }), 'UpdateRefusedError: The update archive is larger than the feed says (100 bytes).'],

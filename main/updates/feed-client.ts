@@ -54,15 +54,25 @@ export function createFeedClient(o: FeedClientOptions): UpdateClient {
     return res;
   };
 
+  // read before the signature is checked: an answer larger than a manifest is dropped unread
+  const readSmall = async (res: Response, what: string): Promise<Uint8Array> => {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of (res.body ?? []) as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > MANIFEST_LIMIT) refuse(`The update feed sent a ${what} that is too large.`);
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks);
+  };
+
   const readManifest = async (): Promise<FeedManifest> => {
     const signal = AbortSignal.timeout(STALL_MS);
-    const [body, signature] = await Promise.all([
-      get(new URL(MANIFEST_FILE, feed).href, signal).then((r) => r.arrayBuffer()),
-      get(new URL(SIGNATURE_FILE, feed).href, signal).then((r) => r.text()),
+    const [bytes, signature] = await Promise.all([
+      get(new URL(MANIFEST_FILE, feed).href, signal).then((r) => readSmall(r, 'manifest')),
+      get(new URL(SIGNATURE_FILE, feed).href, signal).then((r) => readSmall(r, 'signature')),
     ]);
-    if (body.byteLength > MANIFEST_LIMIT) refuse('The update feed sent a manifest that is too large.');
-    const bytes = new Uint8Array(body);
-    if (!verifySignature(bytes, signature, o.publicKey)) refuse('The update feed manifest is not signed by this application\'s key.');
+    if (!verifySignature(bytes, Buffer.from(signature).toString('utf8'), o.publicKey)) refuse('The update feed manifest is not signed by this application\'s key.');
     return parseManifest(bytes);
   };
 
