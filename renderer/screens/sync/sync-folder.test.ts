@@ -1,0 +1,179 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, type VNode } from 'vue';
+import { createMemoryHistory } from 'vue-router';
+import { memorySeedStorage } from '../../account/sealed-seed-storage';
+import { makeRouter } from '../../router';
+import { configureIdentityServices, useQuroStore } from '../../stores/identity';
+import { useSyncStore } from '../../stores/sync';
+import type { SyncResult } from '../../sync/engine';
+import AppIcon from '../shell/AppIcon.vue';
+import MiddleEllipsis from './MiddleEllipsis.vue';
+import SyncFolder from './SyncFolder.vue';
+
+const GB = 1024 ** 3;
+let wrapper: VueWrapper;
+
+beforeEach(() => {
+  configureIdentityServices({ seedStorage: memorySeedStorage(), relayOrigin: 'http://127.0.0.1:1', getBalances: () => new Promise(() => {}) });
+  setActivePinia(createPinia());
+});
+afterEach(() => {
+  wrapper?.unmount();
+  configureIdentityServices({});
+});
+
+const storage = (usedBytes: number, limitBytes = 10 * GB, warnBytes = 9 * GB) => ({ provider: { serviceUrl: 'http://127.0.0.1:2' }, usedBytes, limitBytes, warnBytes });
+const result = (waiting: string[] = [], full = false) => ({ waiting, full }) as unknown as SyncResult;
+
+async function page(state: Partial<ReturnType<typeof useSyncStore>['$state']>, relay: { status?: 'error'; error?: string } = {}) {
+  const sync = useSyncStore();
+  Object.assign(sync, { directory: '/home/ann/Quro/', ...state });
+  const quro = useQuroStore();
+  quro.address = '0x9858EfFD232B4033E47d90003D41EC34EcaEda94';
+  if (relay.status) {
+    quro.relayStatus = relay.status;
+    quro.relayError = relay.error ?? '';
+  }
+  wrapper = mount(SyncFolder, { global: { plugins: [makeRouter(createMemoryHistory())], components: { AppIcon } } });
+  await flushPromises();
+  return sync;
+}
+const shown = (name: string) => wrapper.find(`[data-test=${name}]`).exists();
+const text = (name: string) => wrapper.find(`[data-test=${name}]`).text();
+
+describe('the sync page', () => {
+  it('with a folder: its name with the full path as tooltip, Change folder, and the switch', async () => {
+    const sync = await page({ status: 'synced', enabled: true, last: result(), lastSyncAt: Date.now() });
+    const open = vi.spyOn(sync, 'openDirectory').mockImplementation(() => {});
+    const toggle = vi.spyOn(sync, 'setEnabled').mockImplementation(() => {});
+    expect(text('folder-box')).toContain('Synced folder: Quro');
+    expect(wrapper.find('[data-test=folder-open]').attributes('title')).toBe('/home/ann/Quro/');
+    expect(text('folder-choose')).toBe('Change folder');
+    expect(wrapper.find('[data-test=sync-toggle]').attributes('title')).toBe('Pause sync');
+    await wrapper.find('[data-test=folder-open]').trigger('click');
+    await wrapper.find('[data-test=sync-toggle]').trigger('click');
+    expect([open.mock.calls.length, toggle.mock.lastCall]).toEqual([1, [false]]);
+    expect(shown('sync-intro')).toBe(false);
+  });
+
+  it('without a folder: Choose folder, a disabled switch, the introduction', async () => {
+    await page({ directory: '', status: 'off', enabled: false });
+    expect(text('no-folder')).toBe('No synced folder');
+    expect(text('folder-choose')).toBe('Choose folder');
+    expect(wrapper.find('[data-test=sync-toggle]').attributes('disabled')).toBeDefined();
+    expect(wrapper.find('[data-test=sync-toggle]').attributes('title')).toBe('Resume sync');
+    expect(text('sync-status-text')).toBe('Choose a folder to start');
+    expect(shown('sync-intro')).toBe(true);
+  });
+
+  it.each<[string, Parameters<typeof page>[0], Record<string, boolean>, string]>([
+    ['locked: no gauge, no storage notice, the locked notice with its link', { status: 'locked', lockedMessage: 'Sync is locked.', storage: storage(10 * GB) }, { 'storage-gauge': false, 'storage-full': false, 'locked-notice': true, 'locked-link': true }, ''],
+    ['not on the trial: the notice without a link, the gauge stays', { status: 'not-trial', lockedMessage: 'Not on the trial.', storage: storage(GB) }, { 'storage-gauge': true, 'locked-notice': true, 'locked-link': false, 'storage-full': false }, '10'],
+    ['over the limit: a full bar and the full notice', { status: 'synced', storage: storage(12 * GB), last: result() }, { 'storage-gauge': true, 'storage-full': true, 'storage-almost-full': false }, '100'],
+    ['a limit of 0: a full bar and the full notice', { status: 'synced', storage: storage(0, 0, 0), last: result() }, { 'storage-gauge': true, 'storage-full': true }, '100'],
+    ['almost full: the amber notice', { status: 'synced', storage: storage(9.5 * GB), last: result() }, { 'storage-full': false, 'storage-almost-full': true }, '95'],
+    ['no storage figures yet: no gauge', { status: 'waiting' }, { 'storage-gauge': false, 'storage-full': false }, ''],
+  ])('%s', async (_name, state, expected, fill) => {
+    await page(state);
+    const seen = Object.fromEntries(Object.keys(expected).map((name) => [name, shown(name)]));
+    expect(seen).toEqual(expected);
+    if (fill) expect(wrapper.find('[data-test=storage-fill]').attributes('style')).toContain(`width: ${fill}%`);
+    expect(wrapper.text()).not.toMatch(/NaN|undefined/);
+  });
+
+  it('the notices name the used and limit sizes', async () => {
+    await page({ status: 'synced', storage: storage(9.5 * GB), last: result() });
+    expect(text('storage-figures')).toBe('9.5 GB of 10 GB');
+    expect(text('storage-almost-full')).toContain('Trial storage is almost full: 9.5 GB of 10 GB used. Choose a plan to keep adding files.');
+  });
+
+  it('a failed sign-in shows its message; a refused folder shows as a notice', async () => {
+    await page({ status: 'waiting', error: "Quro can't sync /home: choose another folder." }, { status: 'error', error: "Can't reach the Quro relay at http://127.0.0.1:1" });
+    expect(text('sync-status-text')).toBe("Can't sign in to Quro");
+    expect(wrapper.find('[data-test=relay-error] > span:last-child').text()).toBe("Can't reach the Quro relay at http://127.0.0.1:1");
+    expect(wrapper.find('[data-test=folder-problem] > span:last-child').text()).toBe("Quro can't sync /home: choose another folder.");
+  });
+
+  it('the log: rows in order with their time, the state icon, and an info line as text', async () => {
+    const at = new Date(2026, 2, 4, 9, 5).getTime();
+    await page({
+      status: 'syncing',
+      entries: [
+        { id: 1, at, path: 'docs/a.txt', action: 'upload', state: 'ok', text: 'Uploaded docs/a.txt' },
+        { id: 2, at, path: 'b.txt', action: 'upload', state: 'error', text: 'Not uploaded b.txt' },
+        { id: 3, at, state: 'info', text: 'Synced: 1 uploaded' },
+      ],
+    });
+    const rows = wrapper.findAll('[data-test=log-row]');
+    expect(rows.map((row) => [row.attributes('title'), row.find('.log-time').text()])).toEqual([
+      ['Uploaded docs/a.txt', '04.03.2026 09:05'],
+      ['Not uploaded b.txt', '04.03.2026 09:05'],
+      ['Synced: 1 uploaded', '04.03.2026 09:05'],
+    ]);
+    expect(rows.map((row) => (row.find('[role=img]').exists() ? row.find('[role=img]').attributes('aria-label') : null))).toEqual(['Synced', 'Not synced', null]);
+    expect(rows[1]!.classes()).toContain('failed');
+    expect(shown('sync-status') && wrapper.find('.dots').exists()).toBe(true);
+  });
+});
+
+describe('MiddleEllipsis', () => {
+  const observers: { callback: () => void; disconnected: boolean }[] = [];
+  beforeEach(() => {
+    observers.length = 0;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        entry = { callback: () => {}, disconnected: false };
+        constructor(callback: () => void) {
+          this.entry.callback = callback;
+          observers.push(this.entry);
+        }
+        observe() {}
+        disconnect() {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fits its parent less the reserve, measures again when the parent resizes, keeps one canvas and lets go when removed', async () => {
+    const widths = { parent: 7 * 40 };
+    const made = vi.spyOn(document, 'createElement');
+    const Measured = defineComponent({
+      props: { text: { type: String, required: true } },
+      setup(props) {
+        return () =>
+          h(
+            'div',
+            {
+              onVnodeMounted: (vnode: VNode) => Object.defineProperty(vnode.el as HTMLElement, 'clientWidth', { get: () => widths.parent, configurable: true }),
+            },
+            [h(MiddleEllipsis, { text: props.text, head: 5, minTail: 20, reserve: 14 })],
+          );
+      },
+    });
+    wrapper = mount(Measured, { props: { text: 'abcdefghij/klmnopqrstuvwxyz/0123456789.txt' }, attachTo: document.body });
+    await nextTick();
+    observers.at(-1)!.callback();
+    await nextTick();
+    const span = () => wrapper.find('.middle-ellipsis');
+    // 7 px a code unit without a canvas: (280 - 14) / 7 = 38 fit
+    expect(span().text()).toBe('abcde...lmnopqrstuvwxyz/0123456789.txt');
+    expect(span().attributes('title')).toBe('abcdefghij/klmnopqrstuvwxyz/0123456789.txt');
+    widths.parent = 7 * 100;
+    observers.at(-1)!.callback();
+    await nextTick();
+    expect([span().text(), span().attributes('title')]).toEqual(['abcdefghij/klmnopqrstuvwxyz/0123456789.txt', undefined]);
+    await wrapper.setProps({ text: 'x'.repeat(200) });
+    await nextTick();
+    expect(span().text()).toBe(`xxxxx...${'x'.repeat(100 - 8 - 2)}`);
+    const canvases = made.mock.calls.filter(([tag]) => tag === 'canvas').length;
+    expect(canvases).toBe(1);
+    wrapper.unmount();
+    expect(observers.at(-1)!.disconnected).toBe(true);
+  });
+});
