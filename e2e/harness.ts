@@ -10,6 +10,7 @@ import { createServer as createNetServer } from 'node:net';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { startDevnet, type Devnet, type DevnetOptions } from '../devnet';
 import type { PageOrigins } from '../common/page-origins';
+import { networkOver, type Network } from '../renderer/sync/testing/network';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The host with the harness's channels and DevTools port; `main/app.ts` is the shipped one. */
@@ -97,6 +98,8 @@ export interface HostOptions {
 
 export interface TestNetwork {
   devnet: Devnet;
+  /** Accounts and test controls as the sync tests have them, for Node-level computers. */
+  sync: Network;
   /** The page port whose origin the devnet's relay accepts. */
   pagePort: number;
   origins: PageOrigins;
@@ -110,6 +113,7 @@ export async function startTestNetwork(options: DevnetOptions & { pagePort?: num
   const devnet = await startDevnet({ ...devnetOptions, pageOrigin: `http://localhost:${pagePort}` });
   return {
     devnet,
+    sync: networkOver(devnet),
     pagePort,
     origins: { relay: devnet.relayUrl, push: devnet.relayUrl, chain: devnet.chainUrl ?? devnet.relayUrl },
     close: () => devnet.close(),

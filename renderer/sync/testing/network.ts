@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { ADMIN_HEADERS } from '../../../devnet/admin-guard';
-import { startDevnet } from '../../../devnet/index';
+import { startDevnet, type Devnet } from '../../../devnet/index';
 import type { Provider } from '../../../devnet/provider/index';
 import type { Relay } from '../../../devnet/relay/index';
 import type { StorageControls } from '../../../devnet/relay/storage';
@@ -71,7 +71,11 @@ export const SYNC_DEVNET = {
 
 /** The devnet's storage provider and relay on free loopback ports, in this process. */
 export async function startNetwork(): Promise<Network> {
-  const devnet = await startDevnet(SYNC_DEVNET);
+  return networkOver(await startDevnet(SYNC_DEVNET));
+}
+
+/** The sync tests' view of a devnet started elsewhere (e.g. one that accepts a test's page). */
+export function networkOver(devnet: Devnet): Network {
   const { relay } = devnet;
   const provider = devnet.provider!;
   const storage = relay.controls.modules.storage as StorageControls;

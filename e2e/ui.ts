@@ -1,0 +1,71 @@
+// The user's steps on the real screens, as the scenarios take them. Each waits on the DOM
+// for what the step leads to; none sleeps.
+import type { Page } from 'puppeteer-core';
+import type { Sandbox } from './harness';
+
+export const PASSWORD = 'correct horse 42';
+
+/** Waits until the window shows the element, and returns its text. */
+export async function shown(page: Page, selector: string): Promise<string> {
+  const el = await page.waitForSelector(selector, { visible: true });
+  return (await el!.evaluate((e) => (e as HTMLElement).innerText)).trim();
+}
+
+export async function clear(page: Page, selector: string): Promise<void> {
+  await page.$eval(selector, (e) => {
+    const input = e as HTMLInputElement;
+    input.value = '';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** The password step of either onboarding road, then the sync page. */
+export async function setPassword(page: Page, device?: string): Promise<void> {
+  await page.type('[data-test=password]', PASSWORD);
+  await page.type('[data-test=password2]', PASSWORD);
+  if (device !== undefined) {
+    await clear(page, '[data-test=device]');
+    await page.type('[data-test=device]', device);
+  }
+}
+
+export async function finishSetup(page: Page): Promise<void> {
+  await page.click('[data-test=finish]');
+  await page.waitForSelector('[data-test=sync-page]', { visible: true });
+}
+
+/** The import road up to the password step. */
+export async function importPhrase(page: Page, phrase: string): Promise<void> {
+  await page.click('[data-test=import-wallet]');
+  await page.type('[data-test=import-text]', phrase);
+  await page.waitForSelector('[data-test=import-address]', { visible: true });
+  await page.click('[data-test=next]');
+  await page.waitForSelector('[data-test=password]', { visible: true });
+}
+
+export async function unlock(page: Page, password = PASSWORD): Promise<void> {
+  await page.type('[data-test=unlock-password]', password);
+  await page.click('[data-test=unlock-submit]');
+}
+
+/** Picks `folder` in the (fake) system folder picker. */
+export async function chooseFolder(page: Page, sb: Sandbox, folder: string): Promise<void> {
+  sb.setPickerAnswer(folder);
+  await page.click('[data-test=folder-choose]');
+  await page.waitForSelector('[data-test=folder-open]', { visible: true });
+}
+
+/** Waits until the activity log has a finished line for `path`. */
+export async function logged(page: Page, path: string, state = 'ok'): Promise<void> {
+  await page.waitForFunction(
+    (path, state) => [...document.querySelectorAll('[data-test=log-row]')].some((r) => r.getAttribute('data-path') === path && r.getAttribute('data-state') === state),
+    {},
+    path,
+    state,
+  );
+}
+
+/** Waits until the sync status reads `status`. */
+export async function syncStatus(page: Page, status: string): Promise<void> {
+  await page.waitForSelector(`[data-test=sync-status][data-status="${status}"]`);
+}
