@@ -13,7 +13,7 @@ describe.skipIf(!built)('the built page (npm run build first)', () => {
   const atStart = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
   const chunks = built ? readdirSync(`${dist}assets`).filter((name) => name.endsWith('.js')) : [];
 
-  it.each(['SyncFolder', 'PendingPage'])('%s is a chunk of its own, not loaded at start', (page) => {
+  it.each(['SyncFolder', 'AccountData', 'Subscriptions', 'Billing', 'General', 'SettingsSection'])('%s is a chunk of its own, not loaded at start', (page) => {
     expect(chunks.some((name) => name.startsWith(`${page}-`))).toBe(true);
     expect(atStart.filter((name) => name.startsWith(`${page}-`))).toEqual([]);
   });
