@@ -69,6 +69,46 @@ describe('a pass', () => {
   });
 });
 
+describe('a pass after one that changed nothing', () => {
+  it('reads no base and drops no piece again, and still catches a change on either side', async () => {
+    const [acct, a, b] = await setup();
+    await a.write('x.txt', 'x');
+    await a.write('y.txt', 'y');
+    await a.sync();
+    await acct.controls.commit();
+    await a.sync();
+    await a.sync();
+    a.hooks.calls.clear();
+    expect(await a.sync()).toMatchObject({ uploaded: 0, downloaded: 0, deleted: 0 });
+    expect(['vault:getBase', 'vault:setBase', 'vault:dropCache', 'api:putTree'].map((name) => a.hooks.count(name))).toEqual([0, 0, 0, 0]);
+    expect(a.hooks.count('vault:scan')).toBe(1);
+
+    await a.write('x.txt', 'x, edited');
+    expect(await a.sync()).toMatchObject({ uploaded: 1 });
+    await b.sync();
+    expect(await b.read('x.txt')).toBe('x, edited');
+    await b.write('y.txt', 'y, edited elsewhere');
+    await b.sync();
+    expect(await a.sync()).toMatchObject({ downloaded: 1 });
+    expect(await a.read('y.txt')).toBe('y, edited elsewhere');
+    await settle(acct, [a, b]);
+    await expectConverged(acct, [a, b]);
+  });
+
+  it('reads the base back from the host after a failed write of it', async () => {
+    const [acct, a] = await setup();
+    await a.write('x.txt', 'x');
+    await a.sync();
+    await acct.controls.commit();
+    a.hooks.fail('vault:setBase', new Error('disk full'));
+    await expect(a.sync()).rejects.toThrow('disk full');
+    a.hooks.calls.clear();
+    await a.sync();
+    expect(a.hooks.count('vault:getBase')).toBe(1);
+    expect(await a.base()).toEqual({ version: (await acct.tree()).version, files: { 'x.txt': sha256('x') } });
+  });
+});
+
 describe('the first trial storage request', () => {
   const answer = (status: number, code: string) => () =>
     new RelayCallError(`refused ${status} ${code}`, { status, code, body: { code, message: `refused ${status} ${code}` } });

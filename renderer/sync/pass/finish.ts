@@ -17,15 +17,20 @@ export async function finish(state: PassState, released: readonly string[]): Pro
   liveKey(ctx, memory);
   // Writing the very base that is stored would change nothing (a pass where nothing changed).
   if (!sameBase(state.storedBase, result.version, state.newBase)) {
-    await ctx.vault.setBase(state.baseKey, { version: result.version as number, files: Object.fromEntries(state.newBase) });
+    const base = { version: result.version as number, files: Object.fromEntries(state.newBase) };
+    // Unknown after a failed write: read back next pass.
+    memory.lastBase = undefined;
+    await ctx.vault.setBase(state.baseKey, base);
+    memory.lastBase = { key: state.baseKey, base };
   }
 
-  // Pieces safe with the provider are no longer needed here.
+  // Pieces safe with the provider are no longer needed here; those dropped before are not
+  // asked for again.
   const drop = [...released];
   for (const entry of state.next.values()) {
-    if (entry.state === 'committed' && entry.device === ctx.device) drop.push(entry.piece);
+    if (entry.state === 'committed' && entry.device === ctx.device && !memory.dropped.has(entry.piece)) drop.push(entry.piece);
   }
-  if (drop.length > 0) await dropQuietly(ctx, drop);
+  if (drop.length > 0 && (await dropQuietly(ctx, drop))) for (const piece of drop) memory.dropped.add(piece);
 
   try {
     result.storage = await ctx.api.trialStorage();

@@ -93,7 +93,9 @@ export async function openTreeAndBase(
 
   // A new tree shares nothing with the stored base: planning against it would read every
   // file of the base as deleted on the relay.
-  const storedBase = await ctx.vault.getBase(baseKey);
+  const known = memory.lastBase?.key === baseKey ? memory.lastBase.base : undefined;
+  const storedBase = known !== undefined ? known : await ctx.vault.getBase(baseKey);
+  memory.lastBase = { key: baseKey, base: storedBase ?? null };
   const base = new Map<string, string>(fresh || !storedBase ? [] : Object.entries(storedBase.files ?? {}));
   applyFolded(memory.folded, local, remote, base);
 

@@ -25,13 +25,21 @@ export interface EngineMemory {
   readonly folded: Map<string, FoldedFile>;
   /** The last tree record this engine read or saved, and the tree it holds. */
   lastTree: { text: string; tree: FileTree } | undefined;
+  /**
+   * The base this engine last read or saved, under its key. The base is the page's own record
+   * and only the engine in use writes it, so the next pass takes it from here instead of
+   * reading it back from the host.
+   */
+  lastBase: { key: string; base: SyncBase | null } | undefined;
+  /** Pieces this engine had the host drop from its cache since they were last stored there. */
+  readonly dropped: Set<string>;
   /** What the user was told once per engine: names the tree cannot carry, files too large to store. */
   readonly told: Set<string>;
   stopped: boolean;
 }
 
 export function newMemory(): EngineMemory {
-  return { uploaded: new Map(), folded: new Map(), lastTree: undefined, told: new Set(), stopped: false };
+  return { uploaded: new Map(), folded: new Map(), lastTree: undefined, lastBase: undefined, dropped: new Set(), told: new Set(), stopped: false };
 }
 
 /** What one pass read before it changed anything. */
@@ -108,11 +116,14 @@ export function liveKey(ctx: SyncContext, memory: EngineMemory): Uint8Array {
   return ctx.masterKey;
 }
 
-export async function dropQuietly(ctx: SyncContext, pieceCids: string[]): Promise<void> {
+/** Answers whether the host dropped them. */
+export async function dropQuietly(ctx: SyncContext, pieceCids: string[]): Promise<boolean> {
   try {
     await ctx.vault.dropCache({ pieceCids });
+    return true;
   } catch {
     // The cache only grows; the next pass drops again.
+    return false;
   }
 }
 

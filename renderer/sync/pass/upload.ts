@@ -13,6 +13,7 @@ async function storeAndRegister(state: PassState, record: ScanEntry, path: strin
   const { ctx, serviceUrl, root } = state;
   for (let attempt = 1; ; attempt++) {
     const stored = await ctx.vault.store({ path: record.path, key: fileKey, serviceUrl, root });
+    state.memory.dropped.delete(stored.pieceCid);
     try {
       return { stored, usedBytes: (await ctx.api.register(stored.pieceCid)).usedBytes };
     } catch (error) {
