@@ -104,8 +104,10 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
     hash = plainHash(n);
     const chunks = chunkCount(n);
     let written = 0;
-    await writeAll(out, head, 0);
-    written += head.length;
+    // The head goes out with the first chunk, and so does the zero tail of a piece below
+    // MIN_PIECE_BYTES: a small file is one write, each of which costs more than its cipher.
+    const first = new Uint8Array(Math.max(MIN_PIECE_BYTES, HEAD_BYTES + Math.min(PLAIN_CHUNK, n) + ABYTES));
+    first.set(head, 0);
 
     const plainPool = new Pool(DEPTH + 1, Math.min(PLAIN_CHUNK, n));
     const cipherPool = new Pool(DEPTH + 1, Math.min(PLAIN_CHUNK, n) + ABYTES);
@@ -123,19 +125,21 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
       const plain = await reads.shift()!;
       if (i + DEPTH < chunks) reads.push(readChunk(i + DEPTH));
       await hash.update(plain);
-      const cipher = cipherPool.take().subarray(0, plain.length + ABYTES);
+      const cipher = i === 0 ? first.subarray(HEAD_BYTES, HEAD_BYTES + plain.length + ABYTES) : cipherPool.take().subarray(0, plain.length + ABYTES);
       na.crypto_secretstream_xchacha20poly1305_push(state, cipher, plain, null, i === chunks - 1 ? TAG_FINAL : TAG_MESSAGE);
       plainPool.give(plain);
-      const at = written;
-      written += cipher.length;
-      writes.push(io.track(writeAll(out, cipher, at).then(() => cipherPool.give(cipher))));
+      if (i === 0) {
+        const block = first.subarray(0, Math.max(MIN_PIECE_BYTES, HEAD_BYTES + cipher.length));
+        written = block.length;
+        writes.push(io.track(writeAll(out, block, 0)));
+      } else {
+        const at = written;
+        written += cipher.length;
+        writes.push(io.track(writeAll(out, cipher, at).then(() => cipherPool.give(cipher))));
+      }
       if (writes.length >= DEPTH) await writes.shift();
     }
     for (const w of writes) await w;
-    if (written < MIN_PIECE_BYTES) {
-      await writeAll(out, new Uint8Array(MIN_PIECE_BYTES - written), written);
-      written = MIN_PIECE_BYTES;
-    }
     return { plainSize: n, encSize: written, plainHash: await hash.digest() };
   } finally {
     await io.settled();
