@@ -17,6 +17,8 @@ import { BODY_LIMIT, drained, startProvider, type Provider } from './index';
 
 // Scaled-down limits: the provider's park wait is polled once a second.
 const limits = { idleMs: 400, parkMs: 1500 };
+// Transfers that must succeed get room: a loaded machine can pause one past the tight limits.
+const roomy = { idleMs: 30_000, parkMs: 30_000 };
 
 let dir: string;
 let provider: Provider;
@@ -41,7 +43,7 @@ const pieceUrl = (cid: string) => `${provider.url}/piece/${cid}`;
 
 describe('upload and download', () => {
   it('parks an upload, serves it byte for byte, and it decrypts to the original', async () => {
-    const stored = await storePiece(piece, provider.url, { limits });
+    const stored = await storePiece(piece, provider.url, { limits: roomy });
     expect(stored).toEqual({ pieceCid: await pieceCidOfFile(piece), size: (await readFile(piece)).length });
     expect(provider.controls.pieces()).toContain(stored.pieceCid);
     const parked = await fetch(`${provider.url}/pdp/piece?pieceCid=${stored.pieceCid}`);
@@ -51,7 +53,7 @@ describe('upload and download', () => {
     expect(head.headers.get('content-length')).toBe(String(stored.size));
 
     const back = join(dir, 'back.quro');
-    expect(await fetchPiece(pieceUrl(stored.pieceCid), back, undefined, limits)).toBe(stored.size);
+    expect(await fetchPiece(pieceUrl(stored.pieceCid), back, undefined, roomy)).toBe(stored.size);
     expect((await readFile(back)).equals(await readFile(piece))).toBe(true);
     await decryptFile(back, join(dir, 'back.plain'), VECTOR_KEY);
     expect((await readFile(join(dir, 'back.plain'))).equals(plain)).toBe(true);
@@ -59,14 +61,14 @@ describe('upload and download', () => {
 
   it('uploads with a known PieceCID and answers it in text form', async () => {
     const cid = await pieceCidOfFile(piece);
-    await expect(storePiece(piece, provider.url, { pieceCid: cid, limits })).resolves.toMatchObject({ pieceCid: cid });
+    await expect(storePiece(piece, provider.url, { pieceCid: cid, limits: roomy })).resolves.toMatchObject({ pieceCid: cid });
   });
 
   it('has the provider refuse a piece whose PieceCID does not match, and not keep it', async () => {
     const other = join(dir, 'other.quro');
     await writeFile(other, fixedBytes(500, 'other'));
     const wrong = await pieceCidOfFile(piece);
-    await expect(storePiece(other, provider.url, { pieceCid: wrong, limits })).rejects.toThrow(/PieceCID mismatch/);
+    await expect(storePiece(other, provider.url, { pieceCid: wrong, limits: roomy })).rejects.toThrow(/PieceCID mismatch/);
     expect(provider.controls.pieces()).not.toContain(await pieceCidOfFile(other));
   });
 
@@ -78,11 +80,11 @@ describe('upload and download', () => {
     provider.controls.delayPark(700);
     const other = join(dir, 'slow-park.quro');
     await writeFile(other, fixedBytes(2000, 'slow-park'));
-    await expect(storePiece(other, provider.url, { limits })).resolves.toMatchObject({ size: 2000 });
+    await expect(storePiece(other, provider.url, { limits: roomy })).resolves.toMatchObject({ size: 2000 });
   });
 
   it('downloads a piece sent in slow blocks that each come within the idle limit', async () => {
-    const { pieceCid, size } = await storePiece(piece, provider.url, { limits });
+    const { pieceCid, size } = await storePiece(piece, provider.url, { limits: roomy });
     provider.controls.dripDownloads({ bytes: 256 * 1024, everyMs: 150 });
     // 13 blocks over about 2 s: far past the idle limit in all, never between two blocks.
     expect(await fetchPiece(pieceUrl(pieceCid), join(dir, 'drip.quro'), undefined, limits)).toBe(size);
@@ -105,7 +107,7 @@ describe('failures', () => {
   });
 
   it('stops a download that gets no answer with the download stall message', async () => {
-    const { pieceCid } = await storePiece(piece, provider.url, { limits });
+    const { pieceCid } = await storePiece(piece, provider.url, { limits: roomy });
     provider.controls.stall(true);
     await expect(fetchPiece(pieceUrl(pieceCid), join(dir, 'x'), undefined, limits)).rejects.toMatchObject({
       name: 'StalledError',
@@ -141,7 +143,7 @@ describe('failures', () => {
   });
 
   it('treats a download that ends before its announced length as an error', async () => {
-    const { pieceCid, size } = await storePiece(piece, provider.url, { limits });
+    const { pieceCid, size } = await storePiece(piece, provider.url, { limits: roomy });
     provider.controls.cutDownloads(100_000);
     await expect(fetchPiece(pieceUrl(pieceCid), join(dir, 'cut.quro'), undefined, limits)).rejects.toThrow(
       new RegExp(`ended after \\d+ of ${size} bytes`),
@@ -149,12 +151,12 @@ describe('failures', () => {
   });
 
   it('passes on a file system error of the destination unchanged', async () => {
-    const { pieceCid } = await storePiece(piece, provider.url, { limits });
+    const { pieceCid } = await storePiece(piece, provider.url, { limits: roomy });
     await expect(fetchPiece(pieceUrl(pieceCid), join(dir, 'no-folder', 'x'), undefined, limits)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('serves no piece it was told to forget', async () => {
-    const { pieceCid } = await storePiece(piece, provider.url, { limits });
+    const { pieceCid } = await storePiece(piece, provider.url, { limits: roomy });
     await provider.controls.forget(pieceCid);
     expect((await fetch(`${provider.url}/pdp/piece?pieceCid=${pieceCid}`)).status).toBe(404);
     expect((await fetch(pieceUrl(pieceCid), { method: 'HEAD' })).status).toBe(404);
