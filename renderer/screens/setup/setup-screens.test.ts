@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keysFromMnemonic } from '../../account/keys';
-import { memorySeedStorage } from '../../account/sealed-seed-storage';
 import { WrongPasswordError } from '../../account/sealed-seed';
 import { configureIdentityServices, useQuroStore } from '../../stores/identity';
 import AppIcon from '../shell/AppIcon.vue';
+import { freshStores } from '../testing/mount-kit';
 import Onboarding from './Onboarding.vue';
 import Unlock from './Unlock.vue';
 
@@ -16,12 +15,12 @@ const global = { components: { AppIcon } };
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  configureIdentityServices({ seedStorage: memorySeedStorage(), relayOrigin: 'http://127.0.0.1:1', getBalances: () => new Promise(() => {}) });
-  setActivePinia(createPinia());
+  freshStores();
 });
 afterEach(() => {
   wrapper?.unmount();
   configureIdentityServices({});
+  vi.unstubAllGlobals();
 });
 
 const step = () => wrapper.find('[data-test=onboarding]').attributes('data-step');

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type VNode } from 'vue';
 import { createMemoryHistory } from 'vue-router';
-import { memorySeedStorage } from '../../account/sealed-seed-storage';
 import { makeRouter } from '../../router';
 import { configureIdentityServices, useQuroStore } from '../../stores/identity';
 import { useSyncStore } from '../../stores/sync';
 import type { SyncResult } from '../../sync/engine';
 import AppIcon from '../shell/AppIcon.vue';
+import { freshStores } from '../testing/mount-kit';
 import MiddleEllipsis from './MiddleEllipsis.vue';
 import SyncFolder from './SyncFolder.vue';
 
@@ -17,12 +16,12 @@ const GB = 1024 ** 3;
 let wrapper: VueWrapper;
 
 beforeEach(() => {
-  configureIdentityServices({ seedStorage: memorySeedStorage(), relayOrigin: 'http://127.0.0.1:1', getBalances: () => new Promise(() => {}) });
-  setActivePinia(createPinia());
+  freshStores();
 });
 afterEach(() => {
   wrapper?.unmount();
   configureIdentityServices({});
+  vi.unstubAllGlobals();
 });
 
 const storage = (usedBytes: number, limitBytes = 10 * GB, warnBytes = 9 * GB) => ({ provider: { serviceUrl: 'http://127.0.0.1:2' }, usedBytes, limitBytes, warnBytes });
