@@ -62,8 +62,8 @@ if (existsSync(join(root, 'devnet/cli.ts'))) {
     devnet.on('exit', () => resolve(false));
   });
   if (ready) {
-    const { relay, provider, chain } = machine.ports;
-    say(`npm start: local network running (relay :${relay}, storage provider :${provider}, chain :${chain}).`);
+    const { relay, provider, chain, feed } = machine.ports;
+    say(`npm start: local network running (relay :${relay}, storage provider :${provider}, chain :${chain}, update feed :${feed}).`);
     devnet.stdout.resume();
     devnet.stderr.pipe(process.stderr);
   } else {

@@ -302,6 +302,20 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
   }
 }
 
+/** Moves the window to the middle of the screen's free area. */
+async function centre(send: Send, windowId: number): Promise<void> {
+  const { result } = (await send('Runtime.evaluate', {
+    expression: 'JSON.stringify([screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight])',
+    returnByValue: true,
+  })) as { result: { value: string } };
+  const [left, top, width, height] = JSON.parse(result.value) as number[];
+  const { bounds } = (await send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } };
+  await send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: Math.round(left! + (width! - bounds.width) / 2), top: Math.round(top! + (height! - bounds.height) / 2) },
+  });
+}
+
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -343,6 +357,7 @@ export async function openChromiumSplash(opts: ChromiumOptions, splash: SplashOp
     const send = sender(cdp);
     const { windowId } = (await send('Browser.getWindowForTarget')) as { windowId: number };
     await send('Browser.setContentsSize', { windowId, width: splash.width, height: splash.height }).catch(() => {});
+    await centre(send, windowId).catch(() => {}); // a desktop that places windows itself
     return {
       async hide() {
         if (!closing) await send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
