@@ -130,7 +130,9 @@ describe('plan', () => {
     expect(chosen.json.wallet).toEqual({ balanceMicro: 15_000_000, allowanceMicro: home.allowance_micro - home.monthly_micro });
     expect(chain.controls.state.tokenBalances.get(user.account.address.toLowerCase())).toBe(parseUnits('15', 18));
     const history = await call('GET', '/api/billing/history', user.token);
-    expect(history.json).toEqual([expect.objectContaining({ type: 'plan', status: 'paid', amountMicro: home.monthly_micro, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) })]);
+    expect(history.json).toEqual([
+      expect.objectContaining({ type: 'payment', status: 'paid', at: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/), amountMicro: home.monthly_micro, txHash: expect.stringMatching(/^0x[0-9a-f]{64}$/) }),
+    ]);
     const trial = await call('GET', '/api/storage/trial', user.token);
     expect([trial.status, trial.json.code]).toEqual([404, 'not_trial']);
   });

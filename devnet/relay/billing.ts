@@ -230,8 +230,9 @@ export function billingModule(options: { confirmAfterMs?: number | null } = {}):
       const mandateOf = (address: string): MandateRow | undefined => liveMandate.get(address) as MandateRow | undefined;
       const requiredCap = (row: AccountRow): number => (row.plan === 'TRIAL' ? 0 : (planRow(row.plan)?.auto_renew_cap_micro ?? 0));
 
+      // A charge is a payment row: the history shows its status ("paid" or "failed").
       function history(address: string, description: string, status: 'paid' | 'failed', amountMicro: number | null, hash: Hex | null): void {
-        insertHistory.run(`h_${randomBytes(8).toString('hex')}`, address, clock.now(), description, 'plan', status, amountMicro, hash);
+        insertHistory.run(`h_${randomBytes(8).toString('hex')}`, address, clock.now(), description, 'payment', status, amountMicro, hash);
       }
 
       function walletOf(address: string, now: number): { balanceMicro: number; allowanceMicro: number } | null {
@@ -395,7 +396,10 @@ export function billingModule(options: { confirmAfterMs?: number | null } = {}):
 
       router.authed('GET', '/api/billing', ({ account }) => viewOf(account.address));
 
-      router.authed('GET', '/api/billing/history', ({ account }) => historyOf.all(accountOf(account.address).address));
+      // Times leave as ISO-8601 text, as every other time of the billing records.
+      router.authed('GET', '/api/billing/history', ({ account }) =>
+        (historyOf.all(accountOf(account.address).address) as { at: number }[]).map((entry) => ({ ...entry, at: iso(entry.at) })),
+      );
 
       router.authed('POST', '/api/billing/plan', ({ account, body }) => {
         const row = accountOf(account.address);

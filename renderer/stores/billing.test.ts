@@ -115,7 +115,7 @@ describe('choosePlan', () => {
     expect(s.billing.view?.wallet).toEqual({ balanceMicro: 18_000_000, allowanceMicro: 8_000_000 });
     expect((await getBalances(s.address as `0x${string}`, s.reader)).usdfc).toBe('18');
     await until(() => s.billing.history.length === 1);
-    expect(s.billing.history[0]).toMatchObject({ status: 'paid', amountMicro: 2_000_000, type: 'plan' });
+    expect(s.billing.history[0]).toMatchObject({ status: 'paid', amountMicro: 2_000_000, type: 'payment' });
   });
 
   it('refuses without enough funds before signing, and leaves busy empty', async () => {

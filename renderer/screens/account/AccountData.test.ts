@@ -186,5 +186,11 @@ describe('fund wallet panel', () => {
     expect(at(wrapper, 'fund-button').text()).toBe('Funding…');
     expect(at(wrapper, 'fund-button').attributes('disabled')).toBeDefined();
     expect(at(wrapper, 'fund-line').classes()).toContain('pending');
+
+    faucet.now = Date.parse('2026-12-30T12:00:00Z');
+    faucet.view = record({ nextAt: '2026-12-31T11:30:00Z', last: { id: '1', status: 'confirmed', tfil: { amount: '5' }, tusdfc: { amount: '10' } } });
+    await flushPromises();
+    expect(at(wrapper, 'fund-line').text()).toBe('5 tFIL + 10 tUSDFC arrived. You can fund again in 24 h.');
+    expect(at(wrapper, 'fund-button').attributes('disabled')).toBeDefined();
   });
 });
