@@ -63,6 +63,7 @@ describe('startDevnet', () => {
   it.each([
     ['the product page origin by default', undefined, 'http://localhost:5174'],
     ["a test page's origin when given", 'http://localhost:41234', 'http://localhost:41234'],
+    ['either of two pages when given both', ['http://localhost:41234', 'http://localhost:41235'], 'http://localhost:41235'],
   ])('lets %s through CORS, on relay calls and the push channel', async (_name, pageOrigin, allowed) => {
     const devnet = await start(pageOrigin ? { pageOrigin, chain: false } : { chain: false });
     const preflight = await fetch(`${devnet.relayUrl}/auth/challenge`, {

@@ -29,8 +29,8 @@ export interface DevnetOptions {
   providerUrl?: string;
   /** Mandates and faucet transfers confirm after this long (the relay's default without it); null: only through the test controls. */
   confirmAfterMs?: number | null;
-  /** The page origin the relay's CORS and push channel accept (a test's page on a free port); default the product's. */
-  pageOrigin?: string;
+  /** The page origins the relay's CORS and push channel accept (tests' pages on free ports); default the product's. */
+  pageOrigin?: string | readonly string[];
 }
 
 type Provider = Awaited<ReturnType<typeof startProvider>>;

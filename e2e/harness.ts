@@ -100,21 +100,28 @@ export interface TestNetwork {
   devnet: Devnet;
   /** Accounts and test controls as the sync tests have them, for Node-level computers. */
   sync: Network;
-  /** The page port whose origin the devnet's relay accepts. */
+  /** The page port whose origin the devnet's relay accepts (the first of `pagePorts`). */
   pagePort: number;
+  /** Page ports of one host each (e.g. two computers), all accepted. */
+  pagePorts: number[];
   origins: PageOrigins;
   close(): Promise<void>;
 }
 
-/** A devnet on free ports that accepts the page of a host on `pagePort` (a free one by default). */
-export async function startTestNetwork(options: DevnetOptions & { pagePort?: number } = {}): Promise<TestNetwork> {
-  const { pagePort: given, ...devnetOptions } = options;
-  const pagePort = given ?? (await freePort());
-  const devnet = await startDevnet({ ...devnetOptions, pageOrigin: `http://localhost:${pagePort}` });
+/** A devnet on free ports that accepts the pages of `hosts` hosts, each on a free page port of its own. */
+export async function startTestNetwork(options: DevnetOptions & { hosts?: number } = {}): Promise<TestNetwork> {
+  const { hosts = 1, ...devnetOptions } = options;
+  const pagePorts: number[] = [];
+  while (pagePorts.length < hosts) {
+    const port = await freePort();
+    if (!pagePorts.includes(port)) pagePorts.push(port);
+  }
+  const devnet = await startDevnet({ ...devnetOptions, pageOrigin: pagePorts.map((port) => `http://localhost:${port}`) });
   return {
     devnet,
     sync: networkOver(devnet),
-    pagePort,
+    pagePort: pagePorts[0]!,
+    pagePorts,
     origins: { relay: devnet.relayUrl, push: devnet.relayUrl, chain: devnet.chainUrl ?? devnet.relayUrl },
     close: () => devnet.close(),
   };

@@ -55,13 +55,25 @@ export async function chooseFolder(page: Page, sb: Sandbox, folder: string): Pro
   await page.waitForSelector('[data-test=folder-open]', { visible: true });
 }
 
-/** Waits until the activity log has a finished line for `path`. */
-export async function logged(page: Page, path: string, state = 'ok'): Promise<void> {
+/** How many finished lines the activity log has for `path`. */
+export function loggedCount(page: Page, path: string, state = 'ok'): Promise<number> {
+  return page.$$eval(
+    '[data-test=log-row]',
+    (rows, path, state) => rows.filter((r) => r.getAttribute('data-path') === path && r.getAttribute('data-state') === state).length,
+    path,
+    state,
+  );
+}
+
+/** Waits until the activity log has more than `before` finished lines for `path`. */
+export async function logged(page: Page, path: string, before = 0, state = 'ok'): Promise<void> {
   await page.waitForFunction(
-    (path, state) => [...document.querySelectorAll('[data-test=log-row]')].some((r) => r.getAttribute('data-path') === path && r.getAttribute('data-state') === state),
+    (path, state, before) =>
+      [...document.querySelectorAll('[data-test=log-row]')].filter((r) => r.getAttribute('data-path') === path && r.getAttribute('data-state') === state).length > before,
     {},
     path,
     state,
+    before,
   );
 }
 

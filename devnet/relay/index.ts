@@ -57,8 +57,8 @@ export interface RelayOptions {
   chain?: ChainControls;
   /** Idle time-out and per-address connection cap; defaults in devnet/connections.ts. */
   connections?: Partial<ConnectionLimits>;
-  /** The page origin whose requests and push channel CORS lets through; default the product's fixed one. */
-  pageOrigin?: string;
+  /** The page origins whose requests and push channel CORS lets through; default the product's fixed one. */
+  pageOrigin?: string | readonly string[];
 }
 
 export interface RelayControls extends CoreControls {
@@ -88,10 +88,11 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     onClientGone: (req) => log(`relay: ${req.method} ${pathOf(req)}: the client went away before its body ended`),
   });
 
-  const pageOrigin = options.pageOrigin ?? PAGE_ORIGIN;
+  const pageOrigins: readonly string[] = typeof options.pageOrigin === 'string' ? [options.pageOrigin] : (options.pageOrigin ?? [PAGE_ORIGIN]);
   const server = createServer((req, res) => {
     // set here, so every answer carries it whatever writes it
-    res.setHeader('Access-Control-Allow-Origin', pageOrigin);
+    const origin = req.headers.origin;
+    res.setHeader('Access-Control-Allow-Origin', origin !== undefined && pageOrigins.includes(origin) ? origin : pageOrigins[0]!);
     res.on('finish', () => log(`relay: ${req.method} ${pathOf(req)} ${res.statusCode}`));
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS).end();
@@ -106,7 +107,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
   // Tree writes and older-API uploads can be large and slow on purpose.
   limitConnections(server, options.connections);
 
-  const push = startPush(server, sessions, pageOrigin);
+  const push = startPush(server, sessions, pageOrigins);
   const context: RelayContext = {
     db,
     clock,

@@ -19,10 +19,10 @@ export interface Push {
   close(): Promise<void>;
 }
 
-export function startPush(server: HttpServer, sessions: Sessions, pageOrigin: string): Push {
+export function startPush(server: HttpServer, sessions: Sessions, pageOrigins: readonly string[]): Push {
   const io = new Server(server, {
     path: PUSH_PATH,
-    cors: { origin: pageOrigin, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'] },
+    cors: { origin: [...pageOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type'] },
     serveClient: false,
   });
   const listeners: ((socket: Socket, account: SessionAccount) => void)[] = [];
