@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { fleet, phraseFor } from '../renderer/sync/testing/computers';
 import { makeSandbox, startHost, startTestNetwork, stopAllHosts, type HostRun, type Sandbox, type TestNetwork } from './harness';
 import { checkScreen } from './screen';
-import { chooseFolder, finishSetup, importPhrase, logged, loggedCount, setPassword, shown, syncStatus } from './ui';
+import { chooseFolder, finishSetup, importPhrase, logged, loggedCount, setPassword, syncStatus } from './ui';
 
 const LABEL = 'e2e-two-computers';
 const phrase = phraseFor(LABEL);
