@@ -136,6 +136,20 @@ describe('payment method', () => {
     expect(useProfileStore().profile.paymentMethod).toBe('onchain');
     expect(JSON.parse(localStorage.getItem(KEY)!).paymentMethod).toBe('onchain');
   });
+
+  it('a choice that cannot be saved shows why and leaves the stored method marked', async () => {
+    localStorage.setItem(KEY, JSON.stringify({ paymentMethod: 'card' }));
+    quro.address = '';
+    await flushPromises();
+    quro.address = ADDRESS;
+    await flushPromises();
+    const wrapper = mount(PaymentMethod);
+    vi.stubGlobal('localStorage', { getItem: () => null, setItem: () => { throw new Error('quota'); } });
+    await at(wrapper, 'method-onchain').find('input').setValue(true);
+    expect(at(wrapper, 'payment-method-error').text()).toBe("Your details couldn't be saved on this computer.");
+    expect((at(wrapper, 'method-onchain').find('input').element as HTMLInputElement).checked).toBe(false);
+    expect(useProfileStore().profile.paymentMethod).toBe('card');
+  });
 });
 
 describe('billing data dialog', () => {
