@@ -37,7 +37,11 @@ interface Anchor {
   closest?(selector: string): { href?: string; target?: string; hasAttribute(n: string): boolean } | null;
 }
 
+/** What the script uses of the page's fetch. */
+type PageFetch = (url: string, init: { cache: 'no-store'; credentials: 'same-origin' }) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+
 interface PageGlobal {
+  fetch?: PageFetch;
   top: unknown;
   self: unknown;
   innerWidth: number;
@@ -59,6 +63,8 @@ const BLOCKED_KEYS = new Set(['F5', 'F7', 'F11', 'F12', 'BrowserBack', 'BrowserF
 
 export function installPageBridge(g: PageGlobal): void {
   const raw = g[BINDING_NAME] as ((payload: string) => void) | undefined;
+  // Taken before the page's scripts run, so none of them can stand in for it.
+  const fetchAnswer = g.fetch?.bind(g);
   delete g[BINDING_NAME];
   const post = (msg: PageMessage): void => {
     if (typeof raw === 'function') raw(encodeBridgeValue(msg));
@@ -71,7 +77,7 @@ export function installPageBridge(g: PageGlobal): void {
   if (!isTop || typeof raw !== 'function') return;
 
   let nextId = 1;
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const pending = new Map<number, { channel: string; resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
 
   const bridge: HostBridge = Object.freeze({
@@ -81,7 +87,7 @@ export function installPageBridge(g: PageGlobal): void {
     invoke<T>(channel: string, ...args: unknown[]): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        pending.set(id, { channel: String(channel), resolve: resolve as (v: unknown) => void, reject });
         try {
           post({ kind: 'invoke', id, channel: String(channel), args });
         } catch (err) {
@@ -119,7 +125,34 @@ export function installPageBridge(g: PageGlobal): void {
     if (!call) return;
     pending.delete(msg.id);
     if (msg.kind === 'result') call.resolve(msg.value);
+    else if (msg.kind === 'answerAt') void fetchLarge(msg.id, call.channel, msg.path).then(call.resolve, call.reject);
     else call.reject(bridgeError(msg.error));
+  };
+
+  // The answer the host left on the page server: the same encoded `result` message, once.
+  const fetchLarge = async (id: number, channel: string, path: string): Promise<unknown> => {
+    const unread = (why: string): Error => {
+      const err = new Error(`The host's answer to ${channel} could not be read: ${why}`);
+      err.name = 'BridgeError';
+      return err;
+    };
+    if (!fetchAnswer) throw unread('the page cannot fetch it');
+    let text: string;
+    try {
+      const res = await fetchAnswer(path, { cache: 'no-store', credentials: 'same-origin' });
+      if (!res.ok) throw unread(`the page server answered ${res.status}`);
+      text = await res.text();
+    } catch (err) {
+      throw err instanceof Error && err.name === 'BridgeError' ? err : unread(`it was cut off (${(err as Error).message})`);
+    }
+    let msg: HostMessage;
+    try {
+      msg = decodeBridgeValue(text) as HostMessage;
+    } catch {
+      throw unread('it is not whole');
+    }
+    if (msg.kind !== 'result' || msg.id !== id) throw unread('it belongs to another call');
+    return msg.value;
   };
 
   Object.defineProperty(g, BRIDGE_GLOBAL, { value: bridge, enumerable: false, writable: false, configurable: false });

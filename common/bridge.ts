@@ -28,7 +28,17 @@ export type PageMessage =
 export type HostMessage =
   | { kind: 'event'; channel: string; args: unknown[] }
   | { kind: 'result'; id: number; value: unknown }
-  | { kind: 'error'; id: number; error: { name: string; message: string } };
+  | { kind: 'error'; id: number; error: { name: string; message: string } }
+  /** The answer (the encoded `result` message) waits at `path` of the page's own server, for one fetch. */
+  | { kind: 'answerAt'; id: number; path: string };
+
+/**
+ * Encoded answers longer than this go over the page server: the DevTools channel takes about
+ * 150 ms a MiB, a loopback fetch a few ms whatever the size, and below this both cost little.
+ */
+export const LARGE_ANSWER_CHARS = 64 * 1024;
+/** Where the page server keeps answers for one fetch each. */
+export const ANSWER_PATH = '/.answer/';
 
 const TAGS = ['$bytes', '$undefined', '$object'];
 

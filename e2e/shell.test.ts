@@ -74,6 +74,58 @@ describe('host shell end to end', () => {
     expect(await page.evaluate(() => Object.isFrozen(window.bridge) && Reflect.set(window, 'bridge', {}) === false)).toBe(true);
   });
 
+  it('a large answer comes over the page server once, with the same values as a small one', async () => {
+    host = await startHost(sb);
+    const { page } = host;
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/.answer/')) fetched.push(r.url());
+    });
+    const compared = await page.evaluate(async () => {
+      const same = (a: unknown, b: unknown): boolean => {
+        if (a instanceof Uint8Array || b instanceof Uint8Array) {
+          return a instanceof Uint8Array && b instanceof Uint8Array && a.length === b.length && a.every((x, i) => x === b[i]);
+        }
+        if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+        const ka = Object.keys(a);
+        const kb = Object.keys(b);
+        return ka.length === kb.length && ka.every((k, i) => k === kb[i] && same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+      };
+      const proto = JSON.parse('{"__proto__": 1}') as unknown;
+      // every kind of value the codec carries, each also in an answer past the threshold
+      const values: unknown[] = [
+        new Uint8Array([0, 1, 254, 255]),
+        new Uint8Array(0),
+        undefined,
+        [1, undefined, 2],
+        { a: undefined, b: 1 },
+        { key: new Uint8Array(32).fill(7), list: [{ x: null }, 'text', true, false, -0.5, 1e300] },
+        { $bytes: 'AAAA' },
+        { $undefined: { $bytes: 'x' } },
+        { $object: { $bytes: 'AA==' } },
+        proto,
+        'é ✓ 𝄞',
+      ];
+      const results = [];
+      for (const value of values) {
+        const small = await window.bridge.invoke('e2e:echo', value);
+        const large = (await window.bridge.invoke('e2e:echo', value, new Uint8Array(100_000).fill(3), 'x'.repeat(70_000))) as unknown[];
+        results.push(same(small, [value]) && same(large.slice(0, 1), small) && (large[1] as Uint8Array).length === 100_000 && large[2] === 'x'.repeat(70_000));
+      }
+      const failed = await window.bridge.invoke('e2e:fail', 'VaultError', 'x'.repeat(100_000)).then(
+        () => null,
+        (e: Error) => [e.name, e.message.length],
+      );
+      return { results, failed };
+    });
+    expect(compared.results).toEqual(compared.results.map(() => true));
+    expect(compared.failed).toEqual(['VaultError', 100_000]);
+    expect(fetched).toHaveLength(11);
+    // each address served once: fetched again from the page, it is gone
+    const again = await page.evaluate((url) => fetch(url).then((r) => r.status), fetched[0]!);
+    expect(again).toBe(404);
+  });
+
   it('text-editing keys with Ctrl work in a field of the window', async () => {
     host = await startHost(sb);
     const { page } = host;

@@ -52,8 +52,8 @@ export interface AppOptions {
   dataDir: string;
   build: BuildInfo;
   pageUrl: string;
-  /** Holds the page's entry document until the bridge is installed. */
-  pageServer?: Pick<PageServer, 'hold' | 'close'> | null;
+  /** Holds the page's entry document until the bridge is installed, and carries large answers. */
+  pageServer?: (Pick<PageServer, 'hold' | 'close'> & Partial<Pick<PageServer, 'offer'>>) | null;
   isDev: boolean;
   log: (...args: unknown[]) => void;
   registrars: Registrar[];
@@ -151,6 +151,7 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
             if (!quitting) void window?.hide().catch((err: unknown) => o.log('Could not hide the window:', err));
           },
           onExternalRequest: openExternal,
+          ...(o.pageServer?.offer ? { offerAnswer: o.pageServer.offer.bind(o.pageServer) } : {}),
         });
         window = win;
         void win.closed.then(() => {

@@ -3,8 +3,8 @@ import { createServer, request, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PortTakenError, resolveInRoot, startPageServer, type PageServer } from './page-server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ANSWER_TTL_MS, PortTakenError, resolveInRoot, startPageServer, type PageServer } from './page-server';
 
 let base: string;
 let root: string;
@@ -167,5 +167,53 @@ describe('resolveInRoot', () => {
     ['/a\\b', null],
   ])('%s -> %s', (path, expected) => {
     expect(resolveInRoot('/r', path)).toBe(expected);
+  });
+});
+
+describe('answers kept for one fetch', () => {
+  const own = (port: number): Record<string, string> => ({ Host: `localhost:${port}`, 'Sec-Fetch-Site': 'same-origin' });
+
+  it('serves an answer once, to the window origin only, and answers nothing at a guessed path', async () => {
+    server = await startPageServer({ root, port: 0 });
+    const { port } = server;
+    const path = server.offer('{"kind":"result","id":1,"value":"é"}');
+    expect(path).toMatch(/^\/\.answer\/[\w-]{43}$/);
+    expect(server.offer('x')).not.toBe(server.offer('x'));
+    expect(await get('127.0.0.1', port, path, 'GET', own(port))).toMatchObject({ status: 200, body: '{"kind":"result","id":1,"value":"é"}' });
+    expect((await get('127.0.0.1', port, path, 'GET', own(port))).status).toBe(404);
+    expect((await get('127.0.0.1', port, '/.answer/guessed', 'GET', own(port))).status).toBe(404);
+  });
+
+  it.each<[string, (port: number) => Record<string, string>]>([
+    ['another site', (port) => ({ ...own(port), 'Sec-Fetch-Site': 'cross-site' })],
+    ['a same-site page of another port', (port) => ({ ...own(port), 'Sec-Fetch-Site': 'same-site' })],
+    ['a request without fetch metadata (no browser page)', (port) => ({ Host: `localhost:${port}` })],
+    ['another origin named in Origin', (port) => ({ ...own(port), Origin: 'http://localhost:1' })],
+    ['the same server under 127.0.0.1', (port) => ({ ...own(port), Host: `127.0.0.1:${port}` })],
+    ['a request that is not a GET', (port) => ({ ...own(port), 'X-Method': 'POST' })],
+  ])('refuses %s, and the answer is gone after it', async (_, headers) => {
+    server = await startPageServer({ root, port: 0 });
+    const { port } = server;
+    const path = server.offer('secret answer');
+    const { 'X-Method': method = 'GET', ...sent } = headers(port);
+    expect(await get('127.0.0.1', port, path, method, sent)).toMatchObject({ status: 403, body: '' });
+    expect((await get('127.0.0.1', port, path, 'GET', own(port))).status).toBe(404);
+  });
+
+  it('drops an answer nobody fetched in time', async () => {
+    server = await startPageServer({ root, port: 0 });
+    const { port } = server;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const path = server.offer('late');
+      vi.advanceTimersByTime(ANSWER_TTL_MS - 1);
+      const kept = server.offer('kept');
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      expect((await get('127.0.0.1', port, path, 'GET', own(port))).status).toBe(404);
+      expect((await get('127.0.0.1', port, kept, 'GET', own(port))).body).toBe('kept');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

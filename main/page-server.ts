@@ -7,16 +7,27 @@
 // name was pointed at 127.0.0.1 (DNS rebinding) sends its own name and is refused.
 // Given a security policy (a test run's origins), the server writes it into every page
 // document it serves in place of the build's.
+// It also keeps the window's large bridge answers, each for one fetch by the page.
 import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { ANSWER_PATH } from '../common/bridge';
 import { withPolicy } from '../common/csp';
+
+/** How long an answer waits for the page's fetch. */
+export const ANSWER_TTL_MS = 5000;
 
 export interface PageServer {
   readonly port: number;
   /** Hold entry-document responses until the returned release is called, or `timeoutMs` passes. */
   hold(timeoutMs: number): () => void;
+  /**
+   * Keeps `body` for one fetch by the page's own origin at the path answered (unguessable);
+   * dropped after that fetch, or after `ttlMs` when none came.
+   */
+  offer(body: string, ttlMs?: number): string;
   close(): Promise<void>;
 }
 
@@ -67,6 +78,32 @@ export async function startPageServer(options: { root: string; port: number; pol
   const root = resolve(options.root);
   const realRoot = await fsp.realpath(root);
   let held: Promise<void> | null = null;
+  const answers = new Map<string, { body: Buffer; timer: NodeJS.Timeout }>();
+
+  // Taken out at the first request whatever it is: a second one, or one after the page's,
+  // finds nothing. Only a fetch by a document of the window's origin (http://localhost:port)
+  // gets the body: browsers set Sec-Fetch-Site themselves, a page cannot.
+  const serveAnswer = (req: IncomingMessage, res: ServerResponse, path: string): void => {
+    const answer = answers.get(path);
+    answers.delete(path);
+    if (answer) clearTimeout(answer.timer);
+    const origin = req.headers.origin;
+    const own =
+      req.headers.host === `localhost:${port}` &&
+      req.headers['sec-fetch-site'] === 'same-origin' &&
+      (origin === undefined || origin === `http://localhost:${port}`);
+    if (!answer || req.method !== 'GET' || !own) {
+      res.writeHead(answer ? 403 : 404, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': answer.body.length,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(answer.body);
+  };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     void serve(req, res).catch(() => {
@@ -78,6 +115,11 @@ export async function startPageServer(options: { root: string; port: number; pol
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isOwnHost(req.headers.host, port)) {
       res.writeHead(421).end();
+      return;
+    }
+    const url = req.url ?? '/';
+    if (url.startsWith(ANSWER_PATH)) {
+      serveAnswer(req, res, url);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -150,7 +192,16 @@ export async function startPageServer(options: { root: string; port: number; pol
       });
       return () => release();
     },
+    offer(body, ttlMs = ANSWER_TTL_MS) {
+      const path = ANSWER_PATH + randomBytes(32).toString('base64url');
+      const timer = setTimeout(() => answers.delete(path), ttlMs);
+      timer.unref();
+      answers.set(path, { body: Buffer.from(body, 'utf8'), timer });
+      return path;
+    },
     async close() {
+      for (const { timer } of answers.values()) clearTimeout(timer);
+      answers.clear();
       await Promise.all([closeServer(v4), closeServer(v6)]);
     },
   };

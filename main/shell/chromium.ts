@@ -4,7 +4,7 @@
 // forge that, unlike anything the page itself could put into a message.
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
-import { decodeBridgeValue, encodeBridgeValue, type HostMessage, type PageMessage } from '../../common/bridge';
+import { decodeBridgeValue, encodeBridgeValue, LARGE_ANSWER_CHARS, type HostMessage, type PageMessage } from '../../common/bridge';
 import { BINDING_NAME, DELIVER_NAME } from '../../common/bridge-page';
 import { CHROMIUM_PATHS } from '../../common/local-machine';
 import { isReleaseBuild } from './build';
@@ -172,6 +172,10 @@ export async function openChromiumWindow(opts: ChromiumOptions, win: WindowOptio
       } catch (err) {
         if (msg.kind !== 'result') return opts.log('Event not sent:', err);
         text = encodeBridgeValue({ kind: 'error', id: msg.id, error: { name: 'TypeError', message: (err as Error).message } });
+      }
+      // A large answer crosses the page server's loopback instead (see LARGE_ANSWER_CHARS).
+      if (msg.kind === 'result' && text.length > LARGE_ANSWER_CHARS && win.offerAnswer) {
+        text = encodeBridgeValue({ kind: 'answerAt', id: msg.id, path: win.offerAnswer(text) });
       }
       void cdp
         .send('Runtime.callFunctionOn', {

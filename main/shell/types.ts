@@ -25,6 +25,11 @@ export interface WindowOptions {
   onCloseRequest(): void;
   /** The page asked for an address outside the application (new window, foreign navigation). */
   onExternalRequest(url: string): void;
+  /**
+   * Keeps a large encoded answer for one fetch by the page and answers its path on the page's
+   * origin; without it every answer goes over the window's own channel.
+   */
+  offerAnswer?(body: string): string;
 }
 
 export interface ShellWindow {
