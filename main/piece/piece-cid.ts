@@ -116,7 +116,11 @@ export function pieceHasher(path: string): PieceHasher {
       enqueue(size, true);
       const segments = Math.ceil(size / SEGMENT_BYTES);
       const table = new Uint8Array((segments + 1) * NODE_BYTES);
-      (await Promise.all(roots)).forEach((root, i) => table.set(root, i * NODE_BYTES));
+      // Every segment ends before the answer, so a failed one leaves no other still reading the file.
+      const settled = await Promise.allSettled(roots);
+      const failed = settled.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+      settled.forEach((r, i) => table.set((r as PromiseFulfilledResult<Uint8Array>).value, i * NODE_BYTES));
       return pieceCidText(size, reduce(table, segments, treeShape(size).height - SEGMENT_HEIGHT, SEGMENT_HEIGHT));
     },
     abort() {
