@@ -141,6 +141,9 @@ describe('MiddleEllipsis', () => {
 
   it('fits its parent less the reserve, measures again when the parent resizes, keeps one canvas and lets go when removed', async () => {
     const widths = { parent: 7 * 40 };
+    let fontsLoaded!: () => void;
+    const ready = new Promise<void>((resolve) => (fontsLoaded = resolve));
+    Object.defineProperty(document, 'fonts', { value: { ready }, configurable: true });
     const made = vi.spyOn(document, 'createElement');
     const Measured = defineComponent({
       props: { text: { type: String, required: true } },
@@ -167,6 +170,12 @@ describe('MiddleEllipsis', () => {
     observers.at(-1)!.callback();
     await nextTick();
     expect([span().text(), span().attributes('title')]).toEqual(['abcdefghij/klmnopqrstuvwxyz/0123456789.txt', undefined]);
+    // the first load of the fonts measures again
+    widths.parent = 7 * 40;
+    fontsLoaded();
+    await flushPromises();
+    expect(span().text()).toBe('abcde...lmnopqrstuvwxyz/0123456789.txt');
+    widths.parent = 7 * 100;
     await wrapper.setProps({ text: 'x'.repeat(200) });
     await nextTick();
     expect(span().text()).toBe(`xxxxx...${'x'.repeat(100 - 8 - 2)}`);
