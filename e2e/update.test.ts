@@ -3,6 +3,8 @@
 // and installs it on installUpdate; the launcher then starts 0.1.16. A tampered archive is
 // refused, and a pending update installs at the next start under the splash window.
 import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,6 +25,9 @@ let launcher: string;
 let root: string;
 const packages: Record<string, Package> = {};
 let releasePackage: Package;
+// the release package's feed: it counts the checks and fails each, which a development run would log
+let releaseFeed: Server;
+let releaseChecks = 0;
 let host: HostRun | undefined;
 
 beforeAll(async () => {
@@ -34,9 +39,19 @@ beforeAll(async () => {
     // short timings of the test package: the first check soon after the window
     timings: { firstCheckMs: 300, pushJitterMs: 200, startInstallTimeoutMs: 20_000 },
   };
+  releaseFeed = createServer((req, res) => {
+    if (req.url === '/latest.json') releaseChecks++;
+    res.writeHead(500).end();
+  });
+  await new Promise<void>((resolve) => releaseFeed.listen(0, '127.0.0.1', resolve));
+  const releaseSettings = {
+    feedUrl: `http://127.0.0.1:${(releaseFeed.address() as AddressInfo).port}/`,
+    publicKey: devnet.feed.publicKey,
+    timings: { firstCheckMs: 100 },
+  };
   const out = join(sb.dir, 'packages');
   const [release, ...tests] = await Promise.all([
-    packageVersion({ entry: 'main/app.ts', version: '0.1.15', outDir: join(out, 'release'), release: true, settings: null }),
+    packageVersion({ entry: 'main/app.ts', version: '0.1.15', outDir: join(out, 'release'), release: true, settings: releaseSettings }),
     ...['0.1.15', '0.1.16', '0.1.17'].map((version) => packageVersion({ entry: 'main/testing/e2e-host.ts', version, outDir: out, release: false, settings })),
   ]);
   releasePackage = release!;
@@ -53,6 +68,7 @@ afterAll(async () => {
   await host?.stop();
   await stopAllHosts();
   await devnet?.close();
+  releaseFeed?.close();
   sb?.cleanup();
 });
 
@@ -126,7 +142,7 @@ it('installs a pending update at the next start under the splash window', async 
   expect(existsSync(pendingFile())).toBe(false);
 }, 90_000);
 
-it('a release package of main/app.ts starts from its install with no debugging port and a silent log, and quits on --quit', async () => {
+it('a release package of main/app.ts updates from its install with no debugging port and a silent log, and quits on --quit', async () => {
   const other = makeSandbox();
   try {
     const dir = join(other.dir, 'install');
@@ -136,6 +152,8 @@ it('a release package of main/app.ts starts from its install with no debugging p
     await expect.poll(() => existsSync(join(dir, 'launch.json')) || run.proc.exitCode !== null, { timeout: 30_000 }).toBe(true);
     expect(run.proc.exitCode, run.output()).toBeNull();
     expect(existsSync(join(other.dataDir, 'chromium', 'DevToolsActivePort'))).toBe(false);
+    // its first check fails, and says nothing (the test package logs the same failure)
+    await expect.poll(() => releaseChecks, { timeout: 30_000 }).toBeGreaterThan(0);
     const quit = spawnHost(other, ['--quit'], { entry: join(dir, 'launcher.mjs') });
     expect((await quit.exited).code).toBe(0);
     expect((await run.exited).code).toBe(0);

@@ -125,9 +125,13 @@ export async function packageVersion(o: PackageOptions): Promise<Package> {
       format: 'esm',
       target: 'node20',
       external: EXTERNAL,
-      // bundled CommonJS code calls require()
-      banner: { js: "import { createRequire as __quroRequire } from 'node:module'; const require = __quroRequire(import.meta.url);" },
-      define: o.release ? { 'process.env.NODE_ENV': '"production"' } : {},
+      // bundled CommonJS code calls require(); a release package is one whatever the environment says
+      banner: {
+        js: [
+          "import { createRequire as __quroRequire } from 'node:module'; const require = __quroRequire(import.meta.url);",
+          ...(o.release ? ["process.env.NODE_ENV = 'production';"] : []),
+        ].join('\n'),
+      },
       plugins: [versionPlugin(o.version)],
       logLevel: 'error',
     });
