@@ -53,7 +53,7 @@ function contents(dir: string): Record<string, string> {
 async function openComputer(i: number, device: string): Promise<HostRun> {
   const host = await startHost(sandboxes[i]!, { pagePort: net.pagePorts[i], origins: net.origins });
   hosts.push(host);
-  await importPhrase(host.page, phrase);
+  await importPhrase(host.page, phrase, i === 0 ? () => checkScreen(host.page, 'onboarding-import') : undefined);
   if (i === 0) await checkScreen(host.page, 'onboarding-password-import');
   await setPassword(host.page, device);
   await finishSetup(host.page);

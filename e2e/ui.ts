@@ -34,11 +34,12 @@ export async function finishSetup(page: Page): Promise<void> {
   await page.waitForSelector('[data-test=sync-page]', { visible: true });
 }
 
-/** The import road up to the password step. */
-export async function importPhrase(page: Page, phrase: string): Promise<void> {
+/** The import road up to the password step; `typed` runs once the phrase shows its wallet. */
+export async function importPhrase(page: Page, phrase: string, typed?: () => Promise<void>): Promise<void> {
   await page.click('[data-test=import-wallet]');
   await page.type('[data-test=import-text]', phrase);
   await page.waitForSelector('[data-test=import-address]', { visible: true });
+  await typed?.();
   await page.click('[data-test=next]');
   await page.waitForSelector('[data-test=password]', { visible: true });
 }
