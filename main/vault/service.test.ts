@@ -210,6 +210,15 @@ describe('vault:rename', () => {
     expect(await readFile(path.join(v.root, to, 'kept.txt'), 'utf8')).toBe('kept');
   });
 
+  it('refuses a folder moving onto a folder that holds something as a taken name, the way a lost race ends', async () => {
+    v = await vaultFixture();
+    await v.put('from/a.txt', 'a');
+    await v.put('to/kept.txt', 'kept');
+    await expect(v.call('vault:rename', { from: 'from', to: 'to' })).rejects.toThrow('to already exists');
+    expect(await readFile(path.join(v.root, 'from', 'a.txt'), 'utf8')).toBe('a');
+    expect(await readFile(path.join(v.root, 'to', 'kept.txt'), 'utf8')).toBe('kept');
+  });
+
   it('never replaces a file that appears at the new name while the move waits for a busy file', async () => {
     const { ops } = seam({
       rename: (_from, to, n) => {

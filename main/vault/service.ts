@@ -425,7 +425,13 @@ export function createVaultService(deps: VaultDeps): VaultService {
         // A folder that holds no file is no obstacle to the file the tree has at the new
         // name; one that holds anything stays, and nothing moves.
         const inWay = await removeEmptyFolder(to, true);
-        if (inWay) return inWay;
+        if (inWay) {
+          // A folder moving onto a folder that holds something is a taken name, whichever of
+          // two concurrent renames got there first; a file there waits for the folder to go.
+          const source = await ops.lstat(from).catch(() => undefined);
+          if (source?.isDirectory()) throw taken;
+          return inWay;
+        }
         const moved = await (async (): Promise<FileOpResult> => {
           if (fromText !== toText && fromText.toLowerCase() === toText.toLowerCase()) {
             if (await distinctFile(from, to)) throw taken;
