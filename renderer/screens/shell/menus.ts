@@ -26,6 +26,23 @@ export interface NavState {
   settings: boolean;
 }
 
+export interface NavItem {
+  /** Which flag of the nav state marks it active; also its `nav-` test name. */
+  key: keyof NavState;
+  /** The route it links to. */
+  route: string;
+  icon: string;
+  label: string;
+  /** The submenu shown below it while it is active. */
+  menu?: readonly MenuEntry[];
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { key: 'sync', route: 'sync', icon: 'sync', label: 'Sync' },
+  { key: 'account', route: 'account-data', icon: 'account_circle', label: 'Account', menu: ACCOUNT_MENU },
+  { key: 'settings', route: 'settings-general', icon: 'settings', label: 'Settings', menu: SETTINGS_MENU },
+];
+
 export function navState(path: string): NavState {
   return {
     sync: path === '/sync',
