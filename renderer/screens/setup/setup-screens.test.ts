@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { keysFromMnemonic } from '../../account/keys';
 import { WrongPasswordError } from '../../account/sealed-seed';
-import { configureIdentityServices, useQuroStore } from '../../stores/identity';
+import { useQuroStore } from '../../stores/identity';
 import AppIcon from '../shell/AppIcon.vue';
-import { freshStores } from '../testing/mount-kit';
+import { screenTestHooks } from '../testing/mount-kit';
 import Onboarding from './Onboarding.vue';
 import Unlock from './Unlock.vue';
 
@@ -14,14 +14,7 @@ const ZOO = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
 const global = { components: { AppIcon } };
 let wrapper: VueWrapper;
 
-beforeEach(() => {
-  freshStores();
-});
-afterEach(() => {
-  wrapper?.unmount();
-  configureIdentityServices({});
-  vi.unstubAllGlobals();
-});
+screenTestHooks(() => wrapper);
 
 const step = () => wrapper.find('[data-test=onboarding]').attributes('data-step');
 const phrase = () => wrapper.find('[data-test=phrase]').text();

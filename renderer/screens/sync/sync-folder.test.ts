@@ -4,25 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type VNode } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { makeRouter } from '../../router';
-import { configureIdentityServices, useQuroStore } from '../../stores/identity';
+import { useQuroStore } from '../../stores/identity';
 import { useSyncStore } from '../../stores/sync';
 import type { SyncResult } from '../../sync/engine';
 import AppIcon from '../shell/AppIcon.vue';
-import { freshStores } from '../testing/mount-kit';
+import { screenTestHooks } from '../testing/mount-kit';
 import MiddleEllipsis from './MiddleEllipsis.vue';
 import SyncFolder from './SyncFolder.vue';
 
 const GB = 1024 ** 3;
 let wrapper: VueWrapper;
 
-beforeEach(() => {
-  freshStores();
-});
-afterEach(() => {
-  wrapper?.unmount();
-  configureIdentityServices({});
-  vi.unstubAllGlobals();
-});
+screenTestHooks(() => wrapper);
 
 const storage = (usedBytes: number, limitBytes = 10 * GB, warnBytes = 9 * GB) => ({ provider: { serviceUrl: 'http://127.0.0.1:2' }, usedBytes, limitBytes, warnBytes });
 const result = (waiting: string[] = [], full = false) => ({ waiting, full }) as unknown as SyncResult;

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { config } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { configureBillingServices } from '../../account/billing-services';
 import { memorySeedStorage } from '../../account/sealed-seed-storage';
 import { configureIdentityServices } from '../../stores/identity';
@@ -23,6 +23,21 @@ export function freshStores(): Pinia {
   setActivePinia(pinia);
   config.global.plugins = [pinia];
   return pinia;
+}
+
+/**
+ * A test file's hooks: fresh stores before each test; after it, the screen `mounted` gives
+ * unmounted and the identity services and stubbed globals put back.
+ */
+export function screenTestHooks(mounted: () => { unmount(): void } | undefined): void {
+  beforeEach(() => {
+    freshStores();
+  });
+  afterEach(() => {
+    mounted()?.unmount();
+    configureIdentityServices({});
+    vi.unstubAllGlobals();
+  });
 }
 
 const NAMES = ['sync', 'account-data', 'subscriptions', 'billing', 'settings-general'];
