@@ -289,6 +289,19 @@ describe('updater', () => {
     expect(client.checks).toHaveLength(2);
   });
 
+  it('an announcement that meets a check under way checks once that check has ended, never beside it', async () => {
+    useFakeTimers();
+    await start({ random: () => 0 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(client.checks).toHaveLength(1);
+    page.send('appUpdateAnnounced', '0.4.16');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.checks).toHaveLength(1);
+    client.checks[0]!.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.checks).toHaveLength(2);
+  });
+
   it('ignores an announcement of the running version, an older one, no text, and the version already downloaded', async () => {
     useFakeTimers();
     await start({ random: () => 0 });

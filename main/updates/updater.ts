@@ -84,17 +84,21 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       return c;
     };
 
+    let running: Promise<void> = Promise.resolve();
     /** Starts a check unless one runs; resolves when it has ended (at once when skipped). */
     const check = async (): Promise<void> => {
       if (checking || !client || stopped) return;
       checking = true;
-      try {
-        await client.checkForUpdates();
-      } catch (err) {
-        ctx.log('update check failed:', messageOf(err));
-      } finally {
-        checking = false;
-      }
+      running = (async () => {
+        try {
+          await client.checkForUpdates();
+        } catch (err) {
+          ctx.log('update check failed:', messageOf(err));
+        } finally {
+          checking = false;
+        }
+      })();
+      return running;
     };
 
     const hideSplash = (): void => {
@@ -116,8 +120,12 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       // one delayed check answers a burst of announcements
       if (announceTimer || stopped) return;
       announceTimer = setTimeout(() => {
-        announceTimer = null;
-        void check();
+        // A check under way may have read the feed before this version was published, so
+        // the announced one follows it instead of being lost until the next routine check.
+        void running.then(() => {
+          announceTimer = null;
+          return check();
+        });
       }, Math.floor(random() * timings.pushJitterMs));
     });
 
