@@ -1,0 +1,137 @@
+// The real host with a headless window and the local network, timed from the page, on a
+// folder of 10,000 files of 4 KiB in nested folders:
+// - the first sync (from choosing the folder until the status reads synced);
+// - vault:scan of the unchanged folder through the real bridge;
+// - a sync pass that finds nothing changed (from the status turning to syncing until it
+//   reads synced again; the switch turned off and on starts it);
+// beside `unison -batch` between two local folders of the same tree, in the same run: its
+// first sync into an empty folder and its run where nothing changed. Without unison that
+// row is left out. WINDOW_BENCH_FILES sets the number of files. The page side of this file
+// is compiled with the page's tests (it needs the DOM library).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import type { HostBridge } from '../common/bridge';
+import { makeSandbox, startHost, startTestNetwork, stopAllHosts } from '../e2e/harness';
+import { chooseFolder, finishSetup, setPassword, shown, syncStatus } from '../e2e/ui';
+import { median } from './timing';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const FILES = Number(process.env.WINDOW_BENCH_FILES ?? 10_000);
+
+/** What the timing code run in the page uses of it. */
+interface PageSide {
+  document: Document;
+  MutationObserver: typeof MutationObserver;
+  bridge: HostBridge;
+  __pass: Promise<number>;
+}
+
+/** 10 x 10 x 10 folders, FILES / 1000 files each, 4 KiB each, all different. */
+function buildTree(root: string): void {
+  const content = Buffer.alloc(4096, 0x61);
+  for (let n = 0; n < FILES; n++) {
+    const dir = join(root, `a${n % 10}`, `b${Math.floor(n / 10) % 10}`, `c${Math.floor(n / 100) % 10}`);
+    if (n < 1000) mkdirSync(dir, { recursive: true });
+    content.writeUInt32LE(n, 0);
+    writeFileSync(join(dir, `f${n}.dat`), content);
+  }
+  // Old enough that the scan's hash cache trusts every time stamp.
+  execFileSync('find', [root, '-exec', 'touch', '-d', '1 minute ago', '{}', '+']);
+}
+
+/** Milliseconds from the status turning to syncing until it reads synced; `start` begins the pass. */
+async function timedPass(page: Page, start: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const w = globalThis as unknown as PageSide;
+    const el = w.document.querySelector('[data-test=sync-status]')!;
+    w.__pass = new Promise((resolve) => {
+      let began = 0;
+      const observer = new w.MutationObserver(() => {
+        const status = el.getAttribute('data-status');
+        if (status === 'syncing' && began === 0) began = performance.now();
+        if (status === 'synced' && began !== 0) {
+          observer.disconnect();
+          resolve(performance.now() - began);
+        }
+      });
+      observer.observe(el, { attributes: true, attributeFilter: ['data-status'] });
+    });
+  });
+  await start();
+  return page.evaluate(() => (globalThis as unknown as PageSide).__pass);
+}
+
+const toggle = (page: Page) => async () => {
+  await page.click('[data-test=sync-toggle]');
+  await syncStatus(page, 'off');
+  await page.click('[data-test=sync-toggle]');
+};
+
+function unisonRuns(sb: string, tree: string): { first: number; noop: number[] } | null {
+  if (spawnSync('unison', ['-version']).status !== 0) return null;
+  const replica = join(sb, 'unison-replica');
+  mkdirSync(replica);
+  const env = { ...process.env, UNISON: join(sb, 'unison-state') };
+  const run = () => {
+    const started = performance.now();
+    const done = spawnSync('unison', [tree, replica, '-batch', '-silent'], { env, encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`unison failed: ${done.stderr}`);
+    return performance.now() - started;
+  };
+  const first = run();
+  const noop = Array.from({ length: RUNS }, run);
+  return { first, noop };
+}
+
+const net = await startTestNetwork();
+const sb = makeSandbox();
+process.env.XDG_DATA_HOME = join(sb.dir, 'xdg');
+try {
+  const tree = join(sb.dir, 'tree');
+  buildTree(tree);
+  const host = await startHost(sb, { pagePort: net.pagePort, origins: net.origins });
+  const { page } = host;
+  await shown(page, '[data-test=onboarding][data-step=welcome]');
+  await page.click('[data-test=create-wallet]');
+  await shown(page, '[data-test=phrase]');
+  await page.click('[data-test=written-down]');
+  await page.click('[data-test=next]');
+  await page.waitForSelector('[data-test=password]', { visible: true });
+  await setPassword(page);
+  await finishSetup(page);
+  await shown(page, '[data-test=no-folder]');
+
+  page.setDefaultTimeout(30 * 60_000);
+  const first = await timedPass(page, () => chooseFolder(page, sb, tree));
+  // Passes until the pieces are committed and the tree and base stand still.
+  for (let i = 0; i < 3; i++) await timedPass(page, toggle(page));
+
+  const scans: number[] = [];
+  const passes: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    scans.push(await page.evaluate(async () => {
+      const started = performance.now();
+      await (globalThis as unknown as PageSide).bridge.invoke('vault:scan');
+      return performance.now() - started;
+    }));
+    passes.push(await timedPass(page, toggle(page)));
+  }
+  await host.stop();
+  const unison = unisonRuns(sb.dir, tree);
+
+  const files = FILES.toLocaleString('en');
+  console.log(`the real window, ${files} files of 4 KiB; median of ${RUNS} runs (first syncs: one run)`);
+  console.log(`${'case'.padEnd(44)} ${'ours ms'.padStart(9)} ${'unison ms'.padStart(10)} ${'ratio'.padStart(7)}`);
+  const row = (name: string, ours: number, base: number | undefined) =>
+    console.log(`${name.padEnd(44)} ${ours.toFixed(0).padStart(9)} ${(base === undefined ? '-' : base.toFixed(0)).padStart(10)} ${(base === undefined ? '' : (ours / base).toFixed(2)).padStart(7)}`);
+  row('vault:scan, unchanged, real bridge', median(scans), undefined);
+  row('sync pass, nothing changed', median(passes), unison ? median(unison.noop) : undefined);
+  row('first sync', first, unison?.first);
+  if (!unison) console.log('unison is not installed, so its rows are left out (Debian: apt-get install unison)');
+} finally {
+  await stopAllHosts();
+  await net.close();
+  sb.cleanup();
+}
