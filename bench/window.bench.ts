@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { HostBridge } from '../common/bridge';
 import { makeSandbox, startHost, startTestNetwork, stopAllHosts } from '../e2e/harness';
-import { chooseFolder, finishSetup, setPassword, shown, syncStatus } from '../e2e/ui';
+import { chooseFolder, createWallet, shown, syncStatus } from '../e2e/ui';
 import { median } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -25,7 +25,7 @@ interface PageSide {
   document: Document;
   MutationObserver: typeof MutationObserver;
   bridge: HostBridge;
-  __pass: Promise<number>;
+  __took: number | undefined;
 }
 
 /** 10 x 10 x 10 folders, FILES / 1000 files each, 4 KiB each, all different. */
@@ -46,21 +46,25 @@ async function timedPass(page: Page, start: () => Promise<void>): Promise<number
   await page.evaluate(() => {
     const w = globalThis as unknown as PageSide;
     const el = w.document.querySelector('[data-test=sync-status]')!;
-    w.__pass = new Promise((resolve) => {
-      let began = 0;
-      const observer = new w.MutationObserver(() => {
-        const status = el.getAttribute('data-status');
-        if (status === 'syncing' && began === 0) began = performance.now();
-        if (status === 'synced' && began !== 0) {
-          observer.disconnect();
-          resolve(performance.now() - began);
-        }
-      });
-      observer.observe(el, { attributes: true, attributeFilter: ['data-status'] });
+    w.__took = undefined;
+    let began = 0;
+    const observer = new w.MutationObserver(() => {
+      const status = el.getAttribute('data-status');
+      if (status === 'syncing' && began === 0) began = performance.now();
+      if (status === 'synced' && began !== 0) {
+        observer.disconnect();
+        w.__took = performance.now() - began;
+      }
     });
+    observer.observe(el, { attributes: true, attributeFilter: ['data-status'] });
   });
   await start();
-  return page.evaluate(() => (globalThis as unknown as PageSide).__pass);
+  // Read now and then: one call that waits for a long first sync would outlast the protocol's time limit.
+  for (;;) {
+    const took = await page.evaluate(() => (globalThis as unknown as PageSide).__took);
+    if (took !== undefined) return took;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 const toggle = (page: Page) => async () => {
@@ -94,13 +98,7 @@ try {
   const host = await startHost(sb, { pagePort: net.pagePort, origins: net.origins });
   const { page } = host;
   await shown(page, '[data-test=onboarding][data-step=welcome]');
-  await page.click('[data-test=create-wallet]');
-  await shown(page, '[data-test=phrase]');
-  await page.click('[data-test=written-down]');
-  await page.click('[data-test=next]');
-  await page.waitForSelector('[data-test=password]', { visible: true });
-  await setPassword(page);
-  await finishSetup(page);
+  await createWallet(page);
   await shown(page, '[data-test=no-folder]');
 
   page.setDefaultTimeout(30 * 60_000);

@@ -8,7 +8,7 @@ import { EXPLORER } from '../renderer/config';
 import { FAUCETS } from '../renderer/account/chain';
 import { makeSandbox, startHost, startTestNetwork, stopAllHosts, type HostRun, type Sandbox, type TestNetwork } from './harness';
 import { checkScreen } from './screen';
-import { finishSetup, setPassword, shown } from './ui';
+import { createWallet, shown } from './ui';
 
 let sb: Sandbox;
 let net: TestNetwork;
@@ -47,13 +47,7 @@ const cardAction = (code: string, tag = '') => `[data-test=plan-card][data-code=
 it('a new wallet, then the account data page with its balances', async () => {
   host = await startHost(sb, { pagePort: net.pagePort, origins: net.origins });
   const { page } = host;
-  await page.click('[data-test=create-wallet]');
-  await shown(page, '[data-test=phrase]');
-  await page.click('[data-test=written-down]');
-  await page.click('[data-test=next]');
-  await page.waitForSelector('[data-test=password]', { visible: true });
-  await setPassword(page);
-  await finishSetup(page);
+  await createWallet(page);
   await go('nav-account', 'account-data');
   address = await shown(page, '[data-test=wallet-address]');
   expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);

@@ -34,6 +34,17 @@ export async function finishSetup(page: Page): Promise<void> {
   await page.waitForSelector('[data-test=sync-page]', { visible: true });
 }
 
+/** The create road from the welcome step to the sync page. */
+export async function createWallet(page: Page): Promise<void> {
+  await page.click('[data-test=create-wallet]');
+  await shown(page, '[data-test=phrase]');
+  await page.click('[data-test=written-down]');
+  await page.click('[data-test=next]');
+  await page.waitForSelector('[data-test=password]', { visible: true });
+  await setPassword(page);
+  await finishSetup(page);
+}
+
 /** The import road up to the password step; `typed` runs once the phrase shows its wallet. */
 export async function importPhrase(page: Page, phrase: string, typed?: () => Promise<void>): Promise<void> {
   await page.click('[data-test=import-wallet]');
