@@ -28,6 +28,15 @@ afterEach(() => {
 
 const at = (wrapper: VueWrapper, test: string) => wrapper.find(`[data-test="${test}"]`);
 
+// A profile already on this computer, read by signing in again.
+async function storedProfile(profile: object): Promise<void> {
+  localStorage.setItem(KEY, JSON.stringify(profile));
+  quro.address = '';
+  await flushPromises();
+  quro.address = ADDRESS;
+  await flushPromises();
+}
+
 describe('Account data page', () => {
   it('first visit: empty details, Save off, On-chain chosen, Loading… and no faucet panel', () => {
     const wrapper = mount(AccountData);
@@ -45,11 +54,7 @@ describe('Account data page', () => {
   });
 
   it('edit, restore, save: Save off when back to the stored text, "Saved" after a save; the record is written', async () => {
-    localStorage.setItem(KEY, JSON.stringify({ name: 'Ann', extra: 1 }));
-    quro.address = '';
-    await flushPromises();
-    quro.address = ADDRESS;
-    await flushPromises();
+    await storedProfile({ name: 'Ann', extra: 1 });
     const wrapper = mount(AccountData);
     const name = at(wrapper, 'details-name');
     expect((name.element as HTMLInputElement).value).toBe('Ann');
@@ -120,11 +125,7 @@ describe('Account data page', () => {
 
 describe('payment method', () => {
   it('card payments off: "Bank card" and "Billing data" cannot be used; a stored "card" still shows selected', async () => {
-    localStorage.setItem(KEY, JSON.stringify({ paymentMethod: 'card' }));
-    quro.address = '';
-    await flushPromises();
-    quro.address = ADDRESS;
-    await flushPromises();
+    await storedProfile({ paymentMethod: 'card' });
     const wrapper = mount(PaymentMethod);
     const card = at(wrapper, 'method-card');
     expect(card.classes()).toContain('selected');
@@ -138,11 +139,7 @@ describe('payment method', () => {
   });
 
   it('a choice that cannot be saved shows why and leaves the stored method marked', async () => {
-    localStorage.setItem(KEY, JSON.stringify({ paymentMethod: 'card' }));
-    quro.address = '';
-    await flushPromises();
-    quro.address = ADDRESS;
-    await flushPromises();
+    await storedProfile({ paymentMethod: 'card' });
     const wrapper = mount(PaymentMethod);
     vi.stubGlobal('localStorage', { getItem: () => null, setItem: () => { throw new Error('quota'); } });
     await at(wrapper, 'method-onchain').find('input').setValue(true);
