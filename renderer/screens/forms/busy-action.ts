@@ -1,5 +1,5 @@
-// One busy flag and one error text for a group of buttons that call billing actions: a
-// press while one runs is ignored, and a failure's message stays until the next press.
+// One busy flag and one error text for a form or a group of buttons: a press while one call
+// runs is ignored, and a failure's text stays until the next press.
 import { ref, type Ref } from 'vue';
 import { errorMessage } from '../../account/format';
 
@@ -9,7 +9,8 @@ export interface BusyAction {
   run(call: () => Promise<unknown>): Promise<void>;
 }
 
-export function useBusyAction(): BusyAction {
+/** `failed` turns a failure into the text shown (and may tidy up after it); by default its message. */
+export function useBusyAction(failed: (failure: unknown) => string = errorMessage): BusyAction {
   const busy = ref(false);
   const error = ref('');
   async function run(call: () => Promise<unknown>): Promise<void> {
@@ -19,7 +20,7 @@ export function useBusyAction(): BusyAction {
     try {
       await call();
     } catch (failure) {
-      error.value = errorMessage(failure);
+      error.value = failed(failure);
     } finally {
       busy.value = false;
     }
