@@ -64,13 +64,16 @@ function toJson(value: unknown, seen: Set<object>): Json {
   try {
     if (Array.isArray(value)) return value.map((v) => toJson(v, seen));
     const out: { [key: string]: Json } = {};
-    for (const [k, v] of Object.entries(value)) {
+    let kept = 0;
+    let last = '';
+    for (const k of Object.keys(value)) {
+      const v = (value as Record<string, unknown>)[k];
       if (typeof v === 'function' || typeof v === 'symbol') continue;
-      // defineProperty keeps a `__proto__` key an ordinary entry
-      Object.defineProperty(out, k, { value: toJson(v, seen), enumerable: true, writable: true, configurable: true });
+      put(out, k, toJson(v, seen));
+      kept++;
+      last = k;
     }
-    const keys = Object.keys(out);
-    return keys.length === 1 && TAGS.includes(keys[0]!) ? { $object: out } : out;
+    return kept === 1 && TAGS.includes(last) ? { $object: out } : out;
   } finally {
     seen.delete(value);
   }
@@ -94,10 +97,14 @@ function isJsonObject(v: Json | undefined): v is { [key: string]: Json } {
 
 function fromEntries(obj: { [key: string]: Json }): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(obj)) {
-    Object.defineProperty(out, k, { value: fromJson(obj[k]!), enumerable: true, writable: true, configurable: true });
-  }
+  for (const k of Object.keys(obj)) put(out, k, fromJson(obj[k]!));
   return out;
+}
+
+/** Sets an own entry; defineProperty keeps a `__proto__` key an ordinary one (plain assignment is far quicker). */
+function put(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
 }
 
 // base64 by hand: the page has no Buffer and Node 20 lacks Uint8Array.toBase64.
