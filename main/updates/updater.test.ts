@@ -83,7 +83,7 @@ describe('pending-update.json', () => {
 /** The auto-update client as the updater sees it; each check waits for the test to end it. */
 function fakeClient() {
   const events = createClientEvents();
-  const checks: { finish(outcome?: { downloaded?: string; error?: string }): void }[] = [];
+  const checks: { finish(outcome?: { available?: string; downloaded?: string; error?: string }): void }[] = [];
   const installs: { restart: boolean; at: string[] }[] = [];
   const client: UpdateClient & { checks: typeof checks; installs: typeof installs } = {
     autoDownload: false,
@@ -95,6 +95,7 @@ function fakeClient() {
       new Promise<void>((resolve) => {
         checks.push({
           finish(outcome = {}) {
+            if (outcome.available) events.emit('available', outcome.available);
             if (outcome.downloaded) events.emit('downloaded', outcome.downloaded);
             if (outcome.error) events.emit('error', new Error(outcome.error));
             resolve();
@@ -300,6 +301,17 @@ describe('updater', () => {
     client.checks[0]!.finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(client.checks).toHaveLength(2);
+  });
+
+  it('an announcement whose version the check under way met makes no second check', async () => {
+    useFakeTimers();
+    await start({ random: () => 0 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    page.send('appUpdateAnnounced', '0.4.16');
+    await vi.advanceTimersByTimeAsync(60_000);
+    client.checks[0]!.finish({ available: '0.4.16' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.checks).toHaveLength(1);
   });
 
   it('ignores an announcement of the running version, an older one, no text, and the version already downloaded', async () => {

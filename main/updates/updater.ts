@@ -57,6 +57,9 @@ export function createUpdater(o: UpdaterOptions): Registrar {
     let installRequested = false;
     let stopped = false;
     let announceTimer: NodeJS.Timeout | null = null;
+    /** The newest version announced since the last announcement's check, and whether a check saw it meanwhile. */
+    let announced = '';
+    let announcedSeen = false;
     const timers: NodeJS.Timeout[] = [];
 
     const quitAndInstall = (): void => {
@@ -69,7 +72,10 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       const c = o.createClient();
       c.autoDownload = true;
       c.autoInstallOnQuit = true;
-      c.on('available', (v) => ctx.log('update available', v));
+      c.on('available', (v) => {
+        ctx.log('update available', v);
+        if (announced && !isNewer(announced, v)) announcedSeen = true;
+      });
       c.on('downloaded', (v) => {
         readyVersion = v;
         if (installOnDownload) {
@@ -118,13 +124,21 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       wire();
       ctx.log('relay announced', version);
       // one delayed check answers a burst of announcements
-      if (announceTimer || stopped) return;
+      if (announceTimer || stopped) {
+        if (isNewer(version, announced)) announced = version;
+        return;
+      }
+      announced = version;
+      announcedSeen = false;
       announceTimer = setTimeout(() => {
         // A check under way may have read the feed before this version was published, so
-        // the announced one follows it instead of being lost until the next routine check.
+        // the announced one follows it instead of being lost until the next routine check;
+        // a check that met the announced version meanwhile answers it already.
         void running.then(() => {
           announceTimer = null;
-          return check();
+          const seen = announcedSeen;
+          announced = '';
+          return seen ? undefined : check();
         });
       }, Math.floor(random() * timings.pushJitterMs));
     });
