@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { writeAtomic } from '../../main/write-atomic';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,7 +91,7 @@ async function loadTestKey(dir: string, keep: boolean): Promise<{ publicKey: Buf
     }
   }
   const keys = testKeyPair();
-  if (keep) await writeFile(file, JSON.stringify({ publicKey: keys.publicKey.toString('base64'), secretKey: Buffer.from(keys.secretKey).toString('base64') }), { mode: 0o600 });
+  if (keep) writeAtomic(file, JSON.stringify({ publicKey: keys.publicKey.toString('base64'), secretKey: Buffer.from(keys.secretKey).toString('base64') }));
   return keys;
 }
 
@@ -118,7 +119,7 @@ export async function startFeed(options: FeedOptions = {}): Promise<Feed> {
         if (!/^[a-z0-9]+-[a-z0-9]+$/.test(platform)) throw new Error(`A platform is <os>-<arch>, not ${platform.slice(0, 70)}.`);
         const bytes = typeof o.archive === 'string' ? await readFile(o.archive) : Buffer.from(o.archive);
         const name = archiveName(o.version, platform);
-        await writeFile(join(dir, name), bytes);
+        writeAtomic(join(dir, name), bytes);
         let manifest: FeedManifest = {
           appId: o.appId ?? TEST_APP_ID,
           version: o.version,
@@ -126,9 +127,9 @@ export async function startFeed(options: FeedOptions = {}): Promise<Feed> {
         };
         if (o.edit) manifest = o.edit(manifest);
         const text = Buffer.from(JSON.stringify(manifest, null, 2));
-        // the signature first: a reader between the two writes sees a mismatch, never a wrong pass
-        await writeFile(join(dir, SIGNATURE_FILE), signManifest(text, keys.secretKey));
-        await writeFile(join(dir, MANIFEST_FILE), text);
+        // Each file whole, the signature first: a reader between the two sees a mismatch, never a wrong pass.
+        writeAtomic(join(dir, SIGNATURE_FILE), signManifest(text, keys.secretKey));
+        writeAtomic(join(dir, MANIFEST_FILE), text);
         latest = { version: o.version, archive: name };
         options.onPublish?.(o.version);
         return manifest;
