@@ -6,8 +6,9 @@
 //   reads synced again; the switch turned off and on starts it);
 // beside `unison -batch` between two local folders of the same tree, in the same run: its
 // first sync into an empty folder and its run where nothing changed. Without unison that
-// row is left out. WINDOW_BENCH_FILES sets the number of files. The page side of this file
-// is compiled with the page's tests (it needs the DOM library).
+// row is left out. WINDOW_BENCH_FILES sets the number of files. The storage provider runs
+// in a process of its own, as a real one would; the relay and the chain share this one. The
+// page side of this file is compiled with the page's tests (it needs the DOM library).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import type { Page } from 'puppeteer-core';
 import type { HostBridge } from '../common/bridge';
 import { makeSandbox, startHost, startTestNetwork, stopAllHosts } from '../e2e/harness';
 import { chooseFolder, createWallet, shown, syncStatus } from '../e2e/ui';
+import { serveChild } from './child-server';
 import { median } from './timing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -89,47 +91,59 @@ function unisonRuns(sb: string, tree: string): { first: number; noop: number[] }
   return { first, noop };
 }
 
-const net = await startTestNetwork();
-const sb = makeSandbox();
-process.env.XDG_DATA_HOME = join(sb.dir, 'xdg');
-try {
-  const tree = join(sb.dir, 'tree');
-  buildTree(tree);
-  const host = await startHost(sb, { pagePort: net.pagePort, origins: net.origins });
-  const { page } = host;
-  await shown(page, '[data-test=onboarding][data-step=welcome]');
-  await createWallet(page);
-  await shown(page, '[data-test=no-folder]');
+const [mode, folder] = process.argv.slice(2);
+if (mode === '--provider') {
+  const { startProvider } = await import('../devnet/provider/index');
+  console.log((await startProvider({ dataDir: folder! })).url);
+} else {
+  await main();
+}
 
-  page.setDefaultTimeout(30 * 60_000);
-  const first = await timedPass(page, () => chooseFolder(page, sb, tree));
-  // Passes until the pieces are committed and the tree and base stand still.
-  for (let i = 0; i < 3; i++) await timedPass(page, toggle(page));
+async function main(): Promise<void> {
+  const sb = makeSandbox();
+  const provider = await serveChild(import.meta.url, '--provider', join(sb.dir, 'provider'));
+  const net = await startTestNetwork({ providerUrl: provider.url });
+  process.env.XDG_DATA_HOME = join(sb.dir, 'xdg');
+  try {
+    const tree = join(sb.dir, 'tree');
+    buildTree(tree);
+    const host = await startHost(sb, { pagePort: net.pagePort, origins: net.origins });
+    const { page } = host;
+    await shown(page, '[data-test=onboarding][data-step=welcome]');
+    await createWallet(page);
+    await shown(page, '[data-test=no-folder]');
 
-  const scans: number[] = [];
-  const passes: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    scans.push(await page.evaluate(async () => {
-      const started = performance.now();
-      await (globalThis as unknown as PageSide).bridge.invoke('vault:scan');
-      return performance.now() - started;
-    }));
-    passes.push(await timedPass(page, toggle(page)));
+    page.setDefaultTimeout(30 * 60_000);
+    const first = await timedPass(page, () => chooseFolder(page, sb, tree));
+    // Passes until the pieces are committed and the tree and base stand still.
+    for (let i = 0; i < 3; i++) await timedPass(page, toggle(page));
+
+    const scans: number[] = [];
+    const passes: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      scans.push(await page.evaluate(async () => {
+        const started = performance.now();
+        await (globalThis as unknown as PageSide).bridge.invoke('vault:scan');
+        return performance.now() - started;
+      }));
+      passes.push(await timedPass(page, toggle(page)));
+    }
+    await host.stop();
+    const unison = unisonRuns(sb.dir, tree);
+
+    const files = FILES.toLocaleString('en');
+    console.log(`the real window, ${files} files of 4 KiB; median of ${RUNS} runs (first syncs: one run)`);
+    console.log(`${'case'.padEnd(44)} ${'ours ms'.padStart(9)} ${'unison ms'.padStart(10)} ${'ratio'.padStart(7)}`);
+    const row = (name: string, ours: number, base: number | undefined) =>
+      console.log(`${name.padEnd(44)} ${ours.toFixed(0).padStart(9)} ${(base === undefined ? '-' : base.toFixed(0)).padStart(10)} ${(base === undefined ? '' : (ours / base).toFixed(2)).padStart(7)}`);
+    row('vault:scan, unchanged, real bridge', median(scans), undefined);
+    row('sync pass, nothing changed', median(passes), unison ? median(unison.noop) : undefined);
+    row('first sync', first, unison?.first);
+    if (!unison) console.log('unison is not installed, so its rows are left out (Debian: apt-get install unison)');
+  } finally {
+    await stopAllHosts();
+    await net.close();
+    provider.child.kill();
+    sb.cleanup();
   }
-  await host.stop();
-  const unison = unisonRuns(sb.dir, tree);
-
-  const files = FILES.toLocaleString('en');
-  console.log(`the real window, ${files} files of 4 KiB; median of ${RUNS} runs (first syncs: one run)`);
-  console.log(`${'case'.padEnd(44)} ${'ours ms'.padStart(9)} ${'unison ms'.padStart(10)} ${'ratio'.padStart(7)}`);
-  const row = (name: string, ours: number, base: number | undefined) =>
-    console.log(`${name.padEnd(44)} ${ours.toFixed(0).padStart(9)} ${(base === undefined ? '-' : base.toFixed(0)).padStart(10)} ${(base === undefined ? '' : (ours / base).toFixed(2)).padStart(7)}`);
-  row('vault:scan, unchanged, real bridge', median(scans), undefined);
-  row('sync pass, nothing changed', median(passes), unison ? median(unison.noop) : undefined);
-  row('first sync', first, unison?.first);
-  if (!unison) console.log('unison is not installed, so its rows are left out (Debian: apt-get install unison)');
-} finally {
-  await stopAllHosts();
-  await net.close();
-  sb.cleanup();
 }
