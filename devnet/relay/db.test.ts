@@ -4,6 +4,7 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { relaySyncApi } from '../../renderer/sync/relay-sync-api';
 import { ensureAccount } from './accounts';
@@ -35,6 +36,32 @@ it('checkpoints the log into the database file from its own thread, and keeps tr
   const second = await relayOn(dbPath);
   try {
     expect(await second.api.getTree()).toEqual({ tree, version: 1 });
+  } finally {
+    await second.relay.close();
+  }
+});
+
+it('counts trial storage from the pieces of a database written before the running totals, and keeps counting', async () => {
+  const dbPath = join(dir, 'older.sqlite');
+  const first = await relayOn(dbPath);
+  const address = (first.relay.context.db.prepare('SELECT address FROM accounts').pluck().get()) as string;
+  await first.relay.close();
+
+  // As an older relay left it: pieces in every state, no totals.
+  const older = new Database(dbPath);
+  older.exec('DROP TRIGGER piece_counted_in; DROP TRIGGER piece_counted_change; DROP TRIGGER piece_counted_out; DROP TABLE piece_totals');
+  const add = older.prepare("INSERT INTO pieces (address, piece_cid, size_bytes, state, registered_at, state_at) VALUES (?, ?, ?, ?, 0, 0)");
+  for (const [cid, size, state] of [['bafkpend', 1000, 'pending'], ['bafkdone', 500, 'committed'], ['bafkgone', 250, 'released'], ['bafklost', 100, 'lost']] as const) {
+    add.run(address, cid, size, state);
+  }
+  older.close();
+
+  const second = await relayOn(dbPath);
+  try {
+    expect((await second.api.trialStorage()).usedBytes).toBe(1600);
+    expect(await second.api.release(['bafkdone', 'bafkgone'])).toMatchObject({ usedBytes: 1100 });
+    second.relay.context.db.prepare('DELETE FROM pieces WHERE piece_cid = ?').run('bafklost');
+    expect((await second.api.trialStorage()).usedBytes).toBe(1000);
   } finally {
     await second.relay.close();
   }

@@ -39,6 +39,11 @@ CREATE TABLE IF NOT EXISTS sync_locks (
 );
 `;
 
+/** The bytes a piece row counts toward its account's trial storage. */
+function counted(row: string): string {
+  return `CASE WHEN ${row}.state != 'released' THEN ${row}.size_bytes ELSE 0 END`;
+}
+
 export const STORAGE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS pieces (
   address        TEXT NOT NULL REFERENCES accounts(address),
@@ -49,6 +54,24 @@ CREATE TABLE IF NOT EXISTS pieces (
   state_at       INTEGER NOT NULL,
   PRIMARY KEY (address, piece_cid)
 );
+-- The bytes each account's pieces count (every state but released), kept by the triggers
+-- below: a sum over the account's pieces on every registration grows with the vault.
+CREATE TABLE IF NOT EXISTS piece_totals (
+  address     TEXT PRIMARY KEY,
+  used_bytes  INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS piece_counted_in AFTER INSERT ON pieces BEGIN
+  INSERT INTO piece_totals (address, used_bytes) VALUES (NEW.address, ${counted('NEW')})
+    ON CONFLICT (address) DO UPDATE SET used_bytes = used_bytes + excluded.used_bytes;
+END;
+CREATE TRIGGER IF NOT EXISTS piece_counted_change AFTER UPDATE ON pieces BEGIN
+  UPDATE piece_totals SET used_bytes = used_bytes - ${counted('OLD')} WHERE address = OLD.address;
+  INSERT INTO piece_totals (address, used_bytes) VALUES (NEW.address, ${counted('NEW')})
+    ON CONFLICT (address) DO UPDATE SET used_bytes = used_bytes + excluded.used_bytes;
+END;
+CREATE TRIGGER IF NOT EXISTS piece_counted_out AFTER DELETE ON pieces BEGIN
+  UPDATE piece_totals SET used_bytes = used_bytes - ${counted('OLD')} WHERE address = OLD.address;
+END;
 ${LOCKS_SCHEMA}`;
 
 export const LOCKED_MESSAGE = 'Your Quro vault is locked. Choose a plan to unlock it.';
@@ -162,7 +185,13 @@ export function storageModule(options: { commitAfterMs?: number | null } = {}): 
     schema: STORAGE_SCHEMA,
     register(router, context) {
       const { db, clock } = context;
-      const usedOf = db.prepare("SELECT COALESCE(SUM(size_bytes), 0) FROM pieces WHERE address = ? AND state != 'released'").pluck();
+      // Counted afresh from the pieces at start: a database written before the totals existed
+      // (or changed by hand) starts right.
+      db.transaction(() => {
+        db.exec('DELETE FROM piece_totals');
+        db.exec(`INSERT INTO piece_totals (address, used_bytes) SELECT address, SUM(${counted('pieces')}) FROM pieces GROUP BY address`);
+      })();
+      const usedOf = db.prepare('SELECT used_bytes FROM piece_totals WHERE address = ?').pluck();
       const findPiece = db.prepare('SELECT state, size_bytes FROM pieces WHERE address = ? AND piece_cid = ?');
       const upsert = db.prepare(
         `INSERT INTO pieces (address, piece_cid, size_bytes, state, registered_at, state_at) VALUES (?, ?, ?, 'pending', ?, ?)
@@ -170,7 +199,7 @@ export function storageModule(options: { commitAfterMs?: number | null } = {}): 
       );
       const setState = db.prepare('UPDATE pieces SET state = ?, state_at = ? WHERE address = ? AND piece_cid = ? AND state = ?');
       const pendingOf = db.prepare("SELECT piece_cid FROM pieces WHERE address = ? AND state = 'pending' ORDER BY registered_at").pluck();
-      const used = (address: string): number => usedOf.get(address) as number;
+      const used = (address: string): number => (usedOf.get(address) as number | undefined) ?? 0;
 
       /** Moves the listed pieces from one state to another; returns those that moved. */
       const move = (address: string, cids: readonly string[], from: PieceState, to: PieceState): string[] =>
