@@ -71,13 +71,17 @@ export function emptyTree(): FileTree {
   return { format: 1, files: pathMap() };
 }
 
+// The platform's generator straight: libsodium's asks it again for every 4 bytes, through
+// its WebAssembly glue, which costs more than the sealing of a file key.
+const randomBytes = (length: number): Uint8Array => crypto.getRandomValues(new Uint8Array(length));
+
 export async function newFileKey(): Promise<Uint8Array> {
-  return (await sodium()).randombytes_buf(FILE_KEY_BYTES);
+  return randomBytes(FILE_KEY_BYTES);
 }
 
 export async function encryptTree(tree: FileTree, masterKey: Uint8Array): Promise<string> {
   const s = await sodium();
-  const nonce = s.randombytes_buf(NONCE_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
   const plain = new TextEncoder().encode(JSON.stringify(tree));
   const sealed = s.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, TREE_AD, null, nonce, masterKey);
   const record = new Uint8Array(TREE_MAGIC.length + NONCE_BYTES + sealed.length);
@@ -119,7 +123,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export async function wrapKey(fileKey: Uint8Array, masterKey: Uint8Array): Promise<string> {
   const s = await sodium();
-  const nonce = s.randombytes_buf(NONCE_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
   const sealed = s.crypto_aead_xchacha20poly1305_ietf_encrypt(fileKey, KEY_AD, null, nonce, masterKey);
   const record = new Uint8Array(NONCE_BYTES + sealed.length);
   record.set(nonce, 0);
