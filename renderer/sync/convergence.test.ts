@@ -267,15 +267,22 @@ describe('storage faults', () => {
     await w.user.write(w.a, '1.txt', uniqueContent('one'));
     await w.user.write(w.a, '2.txt', uniqueContent('two'));
     await w.user.write(w.a, '3.txt', uniqueContent('three'));
-    // the provider goes silent for the second upload only
+    // the provider goes silent for the second upload only: the others, under way beside it,
+    // reach the provider once it has answered again
     let uploads = 0;
+    let spoken = (): void => {};
+    const speaksAgain = new Promise<void>((resolve) => (spoken = resolve));
     w.a.hooks.around('host:storePiece', async (_, proceed) => {
-      if (++uploads !== 2) return proceed();
+      if (++uploads !== 2) {
+        await speaksAgain;
+        return proceed();
+      }
       net.provider.controls.stall(true);
       try {
         return await proceed();
       } finally {
         net.provider.controls.stall(false);
+        spoken();
       }
     });
     const stalled = await w.a.sync();

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PIECE_BYTES } from '../../common/piece-size';
 import { busyMessage, changedMessage, NotOnTrial, SyncCancelled, SyncLocked, type ActivityEvent } from './engine';
 import { RelayCallError } from './relay-sync-api';
-import { fleet, sha256, startNetwork, type Account, type Computer, type Network } from './testing/computers';
+import { fleet, sha256, startNetwork, type Account, type Computer, type ComputerOptions, type Network } from './testing/computers';
 import { expectConverged, settle } from './testing/invariants';
 
 let net: Network;
@@ -16,10 +16,10 @@ afterEach(() => computers.closeAll());
 afterAll(() => net?.close());
 
 let accounts = 0;
-/** A new account with two computers, a and b. */
-async function setup(): Promise<[Account, Computer, Computer]> {
+/** A new account with two computers, a (made with `options`) and b. */
+async function setup(options: ComputerOptions = {}): Promise<[Account, Computer, Computer]> {
   const acct = await net.account(`engine-pass-${++accounts}`);
-  return [acct, await computers.make(acct, 'a'), await computers.make(acct, 'b')];
+  return [acct, await computers.make(acct, 'a', options), await computers.make(acct, 'b')];
 }
 
 const lines = (c: Computer, path?: string): ActivityEvent[] => c.events.filter((e) => path === undefined || e.path === path);
@@ -297,7 +297,8 @@ describe('lost pieces', () => {
 
 describe('stopping', () => {
   it('a stop during the first of three uploads leaves the others, still saves the tree and the base', async () => {
-    const [acct, a] = await setup();
+    // one upload at a time, so the others have not begun when the stop comes
+    const [acct, a] = await setup({ uploadsInFlight: 1 });
     await a.write('0-old.txt', 'old');
     await a.sync();
     await a.remove('0-old.txt');

@@ -17,6 +17,7 @@ export { errorText, isStopError, NotOnTrial, Retry, SyncCancelled, SyncLocked } 
 export { busyMessage, CHANGED_CODE, changedMessage } from './messages';
 export { encryptedSize, pieceUrl } from './pieces';
 export { STATUS_SLICE } from './pass/pending';
+export { UPLOADS_IN_FLIGHT } from './pass/upload-pool';
 export { kindOf } from './pass/vault-actions';
 
 /** A run makes at most this many passes. */

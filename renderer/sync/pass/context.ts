@@ -24,6 +24,8 @@ export interface SyncContext {
   clientId: () => string;
   log: (text: string) => void;
   activity: (event: ActivityEvent) => void;
+  /** Uploads a pass keeps under way at once; UPLOADS_IN_FLIGHT when left out. */
+  uploadsInFlight?: number;
 }
 
 export interface SyncResult {

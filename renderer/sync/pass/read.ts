@@ -8,6 +8,7 @@ import { decryptTree, emptyTree, ForeignTreeError, type FileTree, type TreeEntry
 import type { PassResult, SyncContext } from './context';
 import { applyFolded } from './spelling';
 import { liveKey, type EngineMemory, type PassInput, type PassState } from './state';
+import { uploadPool, UPLOADS_IN_FLIGHT } from './upload-pool';
 
 async function readTrialStorage(api: RelaySyncApi): Promise<TrialStorage> {
   try {
@@ -127,6 +128,9 @@ export async function openTreeAndBase(
     changed: false,
     toRelease: new Set(),
     used: storage.usedBytes,
+    reserved: 0,
+    uploads: uploadPool(ctx.uploadsInFlight ?? UPLOADS_IN_FLIGHT),
+    locked: undefined,
     full: false,
     result,
   };

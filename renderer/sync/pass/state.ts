@@ -1,11 +1,12 @@
 // The record a pass works on, what the engine keeps from one pass to the next, and the
 // few helpers every stage uses on them.
 import type { ScanEntry, ScanResult, SyncBase } from '../../../common/vault';
-import { KeyGone } from '../errors';
+import { KeyGone, type SyncLocked } from '../errors';
 import type { SyncAction } from '../planner';
 import type { TrialStorage, TreeReply } from '../relay-sync-api';
 import type { FileTree, TreeEntry } from '../tree';
 import { FolderCase } from './spelling';
+import type { UploadPool } from './upload-pool';
 import type { ActivityAction, ActivityState, PassResult, SyncContext } from './context';
 
 /** Where a case-insensitive folder holds a file the engine wrote. */
@@ -86,8 +87,14 @@ export interface PassState {
   changed: boolean;
   /** Pieces that `next` may no longer need. */
   readonly toRelease: Set<string>;
-  /** Trial storage bytes used, as the last registration counted them. */
+  /** Trial storage bytes used, as the largest count a registration answered. */
   used: number;
+  /** Trial storage bytes of uploads under way that the relay has not counted yet. */
+  reserved: number;
+  /** The uploads under way. */
+  readonly uploads: UploadPool;
+  /** A 403 met by the vault stage: nothing new starts, and the stage ends with it. */
+  locked: SyncLocked | undefined;
   /** The trial storage had no room for some file. */
   full: boolean;
   readonly result: PassResult;
@@ -97,6 +104,11 @@ export interface PassState {
 
 export function folderCase(state: PassState): FolderCase {
   return (state.folders ??= new FolderCase(state.scan.files.map((f) => f.path)));
+}
+
+/** Whether the pass starts no new work: stopped, or locked on the relay. */
+export function halted(state: PassState): boolean {
+  return state.memory.stopped || state.locked !== undefined;
 }
 
 export function report(state: PassState, path: string, action: ActivityAction, activity: ActivityState, detail: string): void {

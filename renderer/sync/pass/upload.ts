@@ -6,7 +6,7 @@ import { relayCode, relayStatus } from '../errors';
 import { lines } from '../messages';
 import { encryptedSize, pieceUrl } from '../pieces';
 import { newFileKey, wrapKey, type TreeEntry } from '../tree';
-import { dropQuietly, liveKey, report, type PassState } from './state';
+import { dropQuietly, halted, liveKey, report, type PassState } from './state';
 
 /** The stored and registered piece; a piece the provider lost before it was counted is stored once more. */
 async function storeAndRegister(state: PassState, record: ScanEntry, path: string, fileKey: Uint8Array): Promise<{ stored: StoreResult; usedBytes: number } | undefined> {
@@ -32,6 +32,25 @@ async function storeAndRegister(state: PassState, record: ScanEntry, path: strin
 }
 
 /**
+ * Reserves `bytes` of trial storage for an upload about to start; false when they do not fit.
+ * Uploads under way count until the relay has counted them: a file that does not fit only
+ * because of them waits for them and is checked again against the relay's figure.
+ */
+async function reserveRoom(state: PassState, bytes: number): Promise<boolean> {
+  const limit = state.storage.limitBytes;
+  while (state.used + state.reserved + bytes > limit) {
+    if (state.reserved === 0 || state.used + bytes > limit) {
+      state.full = true;
+      return false;
+    }
+    await state.uploads.next();
+    if (state.full || halted(state)) return false;
+  }
+  state.reserved += bytes;
+  return true;
+}
+
+/**
  * The tree entry for `record` stored under `path`; undefined when the trial storage has no
  * room for it. A piece stored by an earlier pass whose tree was not saved is used again.
  */
@@ -48,17 +67,24 @@ export async function uploadFile(state: PassState, path: string, record: ScanEnt
     memory.told.add(told);
     return undefined;
   }
-  if (state.used + encryptedSize(record.size) > state.storage.limitBytes) {
-    state.full = true;
-    return undefined;
-  }
-  const fileKey = await newFileKey();
+  const need = encryptedSize(record.size);
+  if (!(await reserveRoom(state, need))) return undefined;
+  const fileKey = await newFileKey().catch((error: unknown) => {
+    state.reserved -= need;
+    throw error;
+  });
   try {
-    report(state, path, 'upload', 'busy', lines.uploading(path));
-    const done = await storeAndRegister(state, record, path, fileKey);
+    let done;
+    try {
+      report(state, path, 'upload', 'busy', lines.uploading(path));
+      done = await storeAndRegister(state, record, path, fileKey);
+    } finally {
+      state.reserved -= need;
+    }
     if (!done) return undefined;
     const { stored, usedBytes } = done;
-    state.used = usedBytes;
+    // Answers may arrive out of order: the largest count is the latest.
+    state.used = Math.max(state.used, usedBytes);
     const key = await wrapKey(fileKey, liveKey(ctx, memory));
     liveKey(ctx, memory);
     const entry: TreeEntry = {

@@ -1,12 +1,14 @@
 // The vault side of the plan: tree edits, uploads and conflict copies. What the folder must
-// do (renames, downloads, Recycle-Bin moves) is queued for after the tree is saved.
-import type { FileOpResult } from '../../../common/vault';
+// do (renames, downloads, Recycle-Bin moves) is queued for after the tree is saved. Tree
+// edits and renames run in plan order; uploads run a few at a time beside them.
+import type { FileOpResult, ScanEntry } from '../../../common/vault';
 import { errorText, isStopError, lockedFrom, relayStatus } from '../errors';
 import { lines, lockedLine, logLines } from '../messages';
 import type { SyncAction } from '../planner';
 import type { ActivityAction } from './context';
 import { noteSpelling } from './spelling';
-import { folderCase, report, type FolderWork, type PassState } from './state';
+import type { TreeEntry } from '../tree';
+import { folderCase, halted, report, type FolderWork, type PassState } from './state';
 import { uploadFile } from './upload';
 
 export function kindOf(kind: SyncAction['kind']): ActivityAction {
@@ -24,17 +26,15 @@ async function doAction(state: PassState, action: SyncAction, work: FolderWork):
   const { ctx, local, next, newBase, result, toRelease } = state;
   const { path } = action;
   switch (action.kind) {
-    case 'upload': {
-      const entry = await uploadFile(state, path, local.get(path)!);
-      if (!entry) return;
-      const old = next.get(path);
-      if (old && old.piece !== entry.piece) toRelease.add(old.piece);
-      next.set(path, entry);
-      newBase.set(path, entry.hash);
-      state.changed = true;
-      result.uploaded++;
-      return;
-    }
+    case 'upload':
+      return startUpload(state, action, path, local.get(path)!, (entry) => {
+        const old = next.get(path);
+        if (old && old.piece !== entry.piece) toRelease.add(old.piece);
+        next.set(path, entry);
+        newBase.set(path, entry.hash);
+        state.changed = true;
+        result.uploaded++;
+      });
     case 'deleteRemote': {
       const old = next.get(path);
       if (old) toRelease.add(old.piece);
@@ -84,8 +84,7 @@ async function doAction(state: PassState, action: SyncAction, work: FolderWork):
       ctx.log(logLines.conflict(path, action.copyPath));
       // The local version is safe under the copy's name, so the tree's version may come down.
       work.downloads.push(path);
-      await uploadCopy(state, path, action.copyPath);
-      return;
+      return uploadCopy(state, action, action.copyPath);
     }
     case 'folderConflict': {
       ctx.log(logLines.folderConflict(path, action.copyPath));
@@ -96,8 +95,7 @@ async function doAction(state: PassState, action: SyncAction, work: FolderWork):
       }
       if (!(await renameAside(state, path, action.copyPath))) return;
       newBase.delete(path);
-      await uploadCopy(state, path, action.copyPath);
-      return;
+      return uploadCopy(state, action, action.copyPath);
     }
   }
 }
@@ -125,34 +123,78 @@ async function renameAside(state: PassState, path: string, copyPath: string): Pr
   return true;
 }
 
-/** Uploads the folder's version of `path`, now under `copyPath`. */
-async function uploadCopy(state: PassState, path: string, copyPath: string): Promise<void> {
-  const entry = await uploadFile(state, copyPath, { ...state.local.get(path)!, path: copyPath });
-  if (!entry) return;
-  state.next.set(copyPath, entry);
-  state.newBase.set(copyPath, entry.hash);
-  state.changed = true;
-  state.result.uploaded++;
+/** Uploads the folder's version of the action's path, now under `copyPath`. */
+function uploadCopy(state: PassState, action: SyncAction, copyPath: string): Promise<void> {
+  return startUpload(state, action, copyPath, { ...state.local.get(action.path)!, path: copyPath }, (entry) => {
+    state.next.set(copyPath, entry);
+    state.newBase.set(copyPath, entry.hash);
+    state.changed = true;
+    state.result.uploaded++;
+  });
 }
 
-/** Does the plan's vault side in order; a stop ends it, a failed action leaves its path waiting. */
+/**
+ * Starts uploading `record` as the tree's `path` once the pool has room, unless the pass
+ * stopped meanwhile; `land` records the entry. Its failure counts as the action's.
+ */
+async function startUpload(state: PassState, action: SyncAction, path: string, record: ScanEntry, land: (entry: TreeEntry) => void): Promise<void> {
+  await state.uploads.free();
+  if (halted(state)) return;
+  state.uploads.run([path], async () => {
+    try {
+      const entry = await uploadFile(state, path, record);
+      if (entry) land(entry);
+    } catch (error) {
+      failed(state, action, error);
+    }
+  });
+}
+
+/** A 403 ends the stage, and so does a stop; any other failure leaves the path waiting. */
+function failed(state: PassState, action: SyncAction, error: unknown): void {
+  const { path } = action;
+  if (relayStatus(error) === 403) {
+    state.locked ??= lockedFrom(error);
+    return;
+  }
+  if (state.memory.stopped || isStopError(error)) {
+    state.memory.stopped = true;
+    report(state, path, kindOf(action.kind), 'waiting', lines.stoppedSync(path));
+    return;
+  }
+  report(state, path, kindOf(action.kind), 'error', lines.notSynced(path, errorText(error)));
+  state.result.waiting.push(path);
+}
+
+/** The tree paths an action reads or writes. */
+function treePaths(action: SyncAction): string[] {
+  const paths = [action.path];
+  if ('from' in action) paths.push(action.from);
+  if ('copyPath' in action) paths.push(action.copyPath);
+  return paths;
+}
+
+/**
+ * Does the plan's vault side; a stop or a 403 ends it, a failed action leaves its path
+ * waiting. It returns, or throws, only once every upload under way has settled, so none
+ * changes the pass after it.
+ */
 export async function doVaultActions(state: PassState, actions: readonly SyncAction[]): Promise<FolderWork> {
   const work: FolderWork = { renames: [], downloads: [], trash: [] };
-  for (const action of actions) {
-    if (state.memory.stopped) break;
-    const { path } = action;
-    try {
-      await doAction(state, action, work);
-    } catch (error) {
-      if (relayStatus(error) === 403) throw lockedFrom(error);
-      if (state.memory.stopped || isStopError(error)) {
-        state.memory.stopped = true;
-        report(state, path, kindOf(action.kind), 'waiting', lines.stoppedSync(path));
-        break;
+  try {
+    for (const action of actions) {
+      if (halted(state)) break;
+      // The planner gives each tree path to one action; should two share one, they take turns.
+      await state.uploads.clear(treePaths(action));
+      try {
+        await doAction(state, action, work);
+      } catch (error) {
+        failed(state, action, error);
       }
-      report(state, path, kindOf(action.kind), 'error', lines.notSynced(path, errorText(error)));
-      state.result.waiting.push(path);
     }
+  } finally {
+    await state.uploads.drain();
   }
+  if (state.locked) throw state.locked;
   return work;
 }

@@ -34,6 +34,8 @@ export interface ComputerOptions {
   device?: string;
   /** The folder behaves as on a file system that ignores letter case. */
   foldCase?: boolean;
+  /** Uploads a pass keeps under way at once; the engine's own number when omitted. */
+  uploadsInFlight?: number;
 }
 
 export interface Trashed {
@@ -188,6 +190,7 @@ export async function makeComputer(acct: Account, name: string, options: Compute
         clientId: () => `client-${name}`,
         log: (text) => logs.push(text),
         activity: (event) => events.push(event),
+        uploadsInFlight: options.uploadsInFlight,
       }),
     cancelHostWork: () => current.service.cancelVaultWork(),
   });
