@@ -2,9 +2,8 @@
 // registers another. Each job handles its own errors; the pool tracks when jobs settle.
 
 /**
- * Uploads one pass keeps under way at once. With 1,000 small files, 8 took first sync in the
- * real window from 43 s to about 12 s; 16 gained little more while the host's store slowed
- * for every upload, and 4 left much of the gain.
+ * Uploads one pass keeps under way at once. More keep the host and the relay busier, but
+ * each store then waits longer for the host's one thread.
  */
 export const UPLOADS_IN_FLIGHT = 8;
 
