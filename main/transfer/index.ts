@@ -1,12 +1,12 @@
-// Moves one piece file between this computer and a storage provider: a
-// streamed upload through the storage-provider client that answers once the
-// provider has parked the piece, and a plain GET download into a file. Both run
-// under a stall watchdog and the caller's abort signal. Nothing here retries.
+// Moves one piece file between this computer and a storage provider: a streamed
+// upload (upload.ts) that answers once the provider has parked the piece, and a
+// plain GET download into a file. Both run under a stall watchdog and the
+// caller's abort signal. Nothing here retries.
 import { open, type FileHandle } from 'node:fs/promises';
-import { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { MAX_PIECE_BYTES, PieceTooLargeError } from '../../common/piece-size';
 import { serviceBase } from '../../common/service-url';
 import { pieceCidOfBytes, pieceCidOfFile } from '../piece/piece-cid';
+import { ProviderError, UPLOAD_BLOCK, uploadPiece } from './upload';
 
 export interface StallLimits {
   /** Longest time without any byte sent or received. */
@@ -17,10 +17,7 @@ export interface StallLimits {
 
 export const STALL_LIMITS: Readonly<StallLimits> = Object.freeze({ idleMs: 120_000, parkMs: 900_000 });
 
-export { MAX_PIECE_BYTES, PieceTooLargeError };
-/** Bytes read from the piece file per step of an upload, and the blocks kept for it. */
-const UPLOAD_BLOCK = 1 << 20;
-const RING = 16;
+export { MAX_PIECE_BYTES, PieceTooLargeError, ProviderError };
 
 export const UPLOAD_STALLED = 'The storage provider stopped responding during the upload. Quro tries again at the next sync.';
 export const DOWNLOAD_STALLED = 'The storage provider stopped responding during the download. Quro tries again at the next sync.';
@@ -73,73 +70,61 @@ export function watchdog(limitMs: number, signal: AbortSignal | undefined, messa
   };
 }
 
-type Sdk = {
-  sp: typeof import('@filoz/synapse-core/sp');
-  piece: typeof import('@filoz/synapse-core/piece');
-};
-let sdk: Promise<Sdk> | undefined;
+let parser: Promise<(text: string) => string> | undefined;
 
-/** Loads the storage-provider client once; a failed load is tried again by the next upload. */
-function loadSdk(): Promise<Sdk> {
-  sdk ??= Promise.all([import('@filoz/synapse-core/sp'), import('@filoz/synapse-core/piece')]).then(
-    ([sp, piece]) => ({ sp, piece }),
+/** The PieceCID parser of the storage-provider library, loaded once; a failed load is tried again by the next upload. */
+function loadParser(): Promise<(text: string) => string> {
+  parser ??= import('@filoz/synapse-core/piece').then(
+    (piece) => (text: string) => piece.parse(text).toString(),
     (error: unknown) => {
-      sdk = undefined;
+      parser = undefined;
       throw error;
     },
   );
-  return sdk;
+  return parser;
 }
 
 export interface StoreOptions {
   signal?: AbortSignal;
   /** The PieceCID the piece is known to have; computed here when absent. */
   pieceCid?: string;
+  /** The whole content of the piece file, when the caller has just written it: it is not read again. */
+  bytes?: Uint8Array;
   limits?: StallLimits;
 }
 
 export async function storePiece(path: string, serviceUrl: string, options: StoreOptions = {}): Promise<{ pieceCid: string; size: number }> {
-  const { sp, piece } = await loadSdk();
+  const canonical = await loadParser();
   const limits = options.limits ?? STALL_LIMITS;
   const base = serviceBase(serviceUrl);
-  const file = await open(path, 'r');
+  const given = options.bytes;
+  if (given && given.length > MAX_PIECE_BYTES) throw new PieceTooLargeError(given.length);
+  const file = given ? undefined : await open(path, 'r');
   try {
-    const { size } = await file.stat();
+    const size = given ? given.length : (await file!.stat()).size;
     if (size > MAX_PIECE_BYTES) {
       throw new PieceTooLargeError(size);
     }
-    // The client's own PieceCID hashing is far slower than ours, so it always gets one; a
-    // cancel during the hash of a large piece ends it there.
+    // A cancel during the hash of a large piece ends it there.
     options.signal?.throwIfAborted();
     // A piece of one block is read once, for its PieceCID and its upload alike: on a
     // small file each further file operation costs about as much as the hashing.
-    const whole = size <= UPLOAD_BLOCK ? await readWhole(file, size) : undefined;
-    const known = piece.parse(options.pieceCid ?? (whole ? pieceCidOfBytes(whole) : await pieceCidOfFile(path, options.signal)));
+    const whole = given ?? (size <= UPLOAD_BLOCK ? await readWhole(file!, size) : undefined);
+    const pieceCid = canonical(options.pieceCid ?? (whole ? pieceCidOfBytes(whole) : await pieceCidOfFile(path, options.signal)));
     options.signal?.throwIfAborted();
 
     const dog = watchdog(limits.idleMs, options.signal, UPLOAD_STALLED);
     try {
-      const uploaded = await sp.uploadPieceStreaming({
-        serviceURL: base,
-        data: whole ? bytesStream(whole) : pieceStream(file, size),
-        size,
-        pieceCid: known,
+      const parked = await uploadPiece(base, whole ? { size, pieceCid, bytes: whole } : { size, pieceCid, file }, {
         signal: dog.signal,
-        onProgress(sent) {
+        progress(sent) {
           if (sent >= size) dog.setLimit(limits.parkMs);
           else dog.touch();
         },
+        pollMs: parkPollMs(size),
+        canonical,
       });
-      const parked = await sp.findPiece({
-        serviceURL: base,
-        pieceCid: uploaded.pieceCid,
-        signal: dog.signal,
-        retry: true,
-        pollInterval: parkPollMs(size),
-        // The watchdog bounds the wait; the client's own limit only backs it up.
-        timeout: limits.parkMs + limits.idleMs,
-      });
-      return { pieceCid: parked.toString(), size: uploaded.size };
+      return { pieceCid: parked, size };
     } catch (error) {
       throw dog.signal.aborted ? (dog.reason ?? error) : error;
     } finally {
@@ -147,7 +132,7 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
     }
   } finally {
     // A cancelled or failed upload leaves no open piece file behind.
-    await file.close();
+    await file?.close();
   }
 }
 
@@ -161,54 +146,13 @@ async function readWhole(file: FileHandle, size: number): Promise<Uint8Array> {
   return bytes;
 }
 
-/** A piece already in memory as a stream of one block. */
-function bytesStream(bytes: Uint8Array): WebReadableStream<Uint8Array> {
-  return new WebReadableStream<Uint8Array>(
-    {
-      pull(controller) {
-        if (bytes.length) controller.enqueue(bytes);
-        controller.close();
-      },
-    },
-    { highWaterMark: 0 },
-  );
-}
-
 /**
  * How often to ask whether a piece is parked: a small piece parks within moments, so
- * the client's one second would be most of its store; a large one, checked for
- * seconds, is asked once a second as the client does by default.
+ * a second would be most of its store; a large one, checked for seconds, is asked once
+ * a second.
  */
 function parkPollMs(size: number): number {
   return Math.min(1000, Math.max(100, Math.round((size / UPLOAD_BLOCK) * 10)));
-}
-
-/**
- * The piece as a byte stream read on demand, one block per pull, into a fixed
- * ring of blocks. Fresh blocks per pull would be released only by a full
- * garbage collection, which an upload does not provoke: a 1 GiB piece would
- * sit in memory by the end. A block comes round again only RING pulls later;
- * the HTTP client pulls a block only after the socket took the one before it
- * (it waits for drain), and the client's stream stages hold at most a few, so
- * a block is never reused while it is still being sent.
- */
-function pieceStream(file: FileHandle, size: number): WebReadableStream<Uint8Array> {
-  const ring = Array.from({ length: Math.min(RING, Math.ceil(size / UPLOAD_BLOCK)) }, () => new Uint8Array(UPLOAD_BLOCK));
-  let offset = 0;
-  let turn = 0;
-  return new WebReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        if (offset >= size) return controller.close();
-        const block = ring[turn++ % ring.length]!.subarray(0, Math.min(UPLOAD_BLOCK, size - offset));
-        const { bytesRead } = await file.read(block, 0, block.length, offset);
-        if (bytesRead === 0) return controller.error(new Error('The piece file got shorter during its upload'));
-        offset += bytesRead;
-        controller.enqueue(block.subarray(0, bytesRead));
-      },
-    },
-    { highWaterMark: 0 },
-  );
 }
 
 /** Downloads `url` into `dest` (created, or emptied) and answers its size in bytes. */
