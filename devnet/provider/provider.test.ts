@@ -1,6 +1,6 @@
-// The local storage provider driven by the host's real transfer code: upload
-// through the storage-provider client, park wait, download, and each failure
-// the watchdog and the checks must turn into a clear error.
+// The local storage provider driven by the host's real transfer code: upload,
+// park wait, download, and each failure the watchdog and the checks must turn
+// into a clear error.
 import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -135,11 +135,11 @@ describe('failures', () => {
     );
   });
 
-  it('passes on the client error of an upload answered with a failing status', async () => {
+  it('fails an upload answered with a failing status with that status and the text', async () => {
     provider.controls.fail(500);
     const error = await storePiece(piece, provider.url, { limits }).catch((e: Error) => e);
-    expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(StalledError);
+    expect(error).toMatchObject({ name: 'ProviderError', status: 500, message: 'The storage provider answered 500 to the start of an upload: Failing with 500 as asked' });
   });
 
   it('treats a download that ends before its announced length as an error', async () => {

@@ -44,8 +44,12 @@ describe('size rule and round trip', () => {
   it.each(cases)('plain %i bytes gives a piece of %i bytes that reads back', async (n, size) => {
     const plain = fixedBytes(n, `size-${n}`);
     const { enc, dec, piece, back } = await roundTrip(`size-${n}`, plain);
-    expect(enc).toEqual({ plainSize: n, encSize: size, plainHash: sha256(plain) });
+    const { piece: inMemory, ...sizes } = enc;
+    expect(sizes).toEqual({ plainSize: n, encSize: size, plainHash: sha256(plain) });
     expect(piece.length).toBe(size);
+    // A piece of one chunk comes back as written, for its upload; a larger one is read from its file.
+    if (n <= MiB) expect(inMemory && Buffer.from(inMemory).equals(piece)).toBe(true);
+    else expect(inMemory).toBeUndefined();
     expect(piece.subarray(0, 5)).toEqual(Buffer.from([...MAGIC, 1]));
     expect(dec.plainSize).toBe(n);
     expect(back.equals(plain)).toBe(true);

@@ -76,6 +76,8 @@ export interface EncryptResult {
   plainSize: number;
   encSize: number;
   plainHash: string;
+  /** The whole piece file as written, for a piece of one chunk: an upload need not read it again. */
+  piece?: Uint8Array;
 }
 
 /**
@@ -140,7 +142,9 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
       if (writes.length >= DEPTH) await writes.shift();
     }
     for (const w of writes) await w;
-    return { plainSize: n, encSize: written, plainHash: await hash.digest() };
+    const result: EncryptResult = { plainSize: n, encSize: written, plainHash: await hash.digest() };
+    if (chunks === 1) result.piece = first.subarray(0, written);
+    return result;
   } finally {
     await io.settled();
     hash?.close();

@@ -56,7 +56,8 @@ export { FOLDER_CHANGED, SYNC_CANCELLED };
 
 /** The storage-provider transfers the service uses. */
 export interface Transfers {
-  storePiece(file: string, serviceUrl: string, options?: { signal?: AbortSignal; pieceCid?: string }): Promise<{ pieceCid: string; size: number }>;
+  /** `bytes`: the file's whole content, when it is in memory; the file is then not read. */
+  storePiece(file: string, serviceUrl: string, options?: { signal?: AbortSignal; pieceCid?: string; bytes?: Uint8Array }): Promise<{ pieceCid: string; size: number }>;
   fetchPiece(url: string, dest: string, signal?: AbortSignal): Promise<number>;
 }
 
@@ -252,7 +253,8 @@ export function createVaultService(deps: VaultDeps): VaultService {
             const encrypted = await encryptFile(source, temp, key);
             signal.throwIfAborted();
             const { storePiece } = await loadTransfers();
-            const { pieceCid } = await storePiece(temp, serviceUrl, { signal });
+            // A piece of one chunk is uploaded from the bytes just written, not read back.
+            const { pieceCid } = await storePiece(temp, serviceUrl, { signal, bytes: encrypted.piece });
             const name = await cacheName(pieceCid);
             if (!name) throw new Error(`The storage provider answered an invalid PieceCID: ${String(pieceCid).slice(0, 100)}`);
             await rename(temp, path.join(cacheDir, name));
