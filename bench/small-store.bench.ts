@@ -1,11 +1,11 @@
 // Where the time of a small-file store goes: vault:store of a 4 KiB file to the local
 // provider, storePiece alone of its piece, storePiece to a stand-in that answers the four
-// requests of the upload protocol at once and does nothing else (what the storage-provider
-// client costs by itself), and, as the baseline, the same four requests over node:http.
+// requests of the upload protocol at once and does nothing else (what our client costs by
+// itself), and, as baselines, the same four requests over plain node:http to each server.
 // Each server runs in a process of its own, as a real provider would. Medians of many calls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -50,28 +50,39 @@ async function serve(kind: string, dir: string): Promise<{ url: string; child: C
   return { url, child };
 }
 
-/** Median of `CALLS` calls of `step` (after a tenth as many to warm up). */
-async function medianOf(step: (i: number) => unknown): Promise<number> {
-  for (let i = 0; i < CALLS / 10; i++) await step(i);
-  const times: number[] = [];
-  for (let i = 0; i < CALLS; i++) times.push(await time(() => step(i)));
-  return median(times);
+/**
+ * Medians of `CALLS` calls of each step, the steps taking turns call by call (after a
+ * tenth as many rounds to warm up), so a machine that gets busier part-way through
+ * weighs on every row alike.
+ */
+async function medians(steps: Array<(i: number) => unknown>): Promise<number[]> {
+  const times = steps.map(() => [] as number[]);
+  const warm = Math.ceil(CALLS / 10);
+  for (let i = 0; i < warm + CALLS; i++) {
+    for (const [k, step] of steps.entries()) {
+      const ms = await time(() => step(i));
+      if (i >= warm) times[k]!.push(ms);
+    }
+  }
+  return times.map(median);
 }
 
-function fourRequests(base: string, agent: Agent, body: Uint8Array): Promise<void> {
+/** The four requests of an upload of `body`, plain node:http, each answer read to its end. */
+function fourRequests(base: string, agent: Agent, body: Uint8Array, pieceCid: string): Promise<void> {
   const one = (method: string, path: string, data?: Uint8Array) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<string>((resolve, reject) => {
       const req = request(new URL(path, base), { method, agent }, (res) => {
         res.resume();
-        res.on('end', resolve);
+        res.on('end', () => resolve(res.headers.location ?? ''));
       });
       req.on('error', reject);
       req.end(data);
     });
-  return one('POST', '/pdp/piece/uploads')
-    .then(() => one('PUT', `/pdp/piece/uploads/${UPLOAD_ID}`, body))
-    .then(() => one('POST', `/pdp/piece/uploads/${UPLOAD_ID}`, new TextEncoder().encode('{"pieceCid":"b"}')))
-    .then(() => one('GET', '/pdp/piece?pieceCid=b'));
+  return one('POST', '/pdp/piece/uploads').then(async (at) => {
+    await one('PUT', at, body);
+    await one('POST', at, new TextEncoder().encode(JSON.stringify({ pieceCid })));
+    await one('GET', `/pdp/piece?pieceCid=${pieceCid}`);
+  });
 }
 
 async function main() {
@@ -82,9 +93,11 @@ async function main() {
     const dataDir = join(dir, 'data');
     mkdirSync(root);
     mkdirSync(dataDir);
-    for (let i = 0; i < CALLS * 1.1 + 1; i++) writeFileSync(join(root, `f${i}`), randomFillSync(new Uint8Array(4096)));
+    const warm = Math.ceil(CALLS / 10);
+    for (let i = 0; i < warm + CALLS + 1; i++) writeFileSync(join(root, `f${i}`), randomFillSync(new Uint8Array(4096)));
     const piece = join(dir, 'piece');
     await encryptFile(join(root, 'f0'), piece, new Uint8Array(32).fill(7));
+    const bytes = readFileSync(piece);
     const pieceCid = await pieceCidOfFile(piece);
 
     const stub = await serve('--stub', dir);
@@ -93,23 +106,21 @@ async function main() {
     servers.push(provider.child);
 
     const agent = new Agent({ keepAlive: true });
-    const body = new Uint8Array(4139);
-    const plain = await medianOf(() => fourRequests(stub.url, agent, body));
-    agent.destroy();
-    const client = await medianOf(() => storePiece(piece, stub.url, { pieceCid }));
-    const toProvider = await medianOf(() => storePiece(piece, provider.url, { pieceCid }));
     const service = createVaultService({ getRoot: () => root, settings: openSettings(join(dataDir, 'config.json')), dataDir });
-    const store = await medianOf((i) => service.handlers['vault:store']({ path: `f${i + 1}`, key: new Uint8Array(32).fill(9), serviceUrl: provider.url }));
+    const rows: Array<[string, (i: number) => unknown]> = [
+      ['the four upload requests to the stand-in over node:http (baseline)', () => fourRequests(stub.url, agent, bytes, pieceCid)],
+      ['storePiece to the stand-in', () => storePiece(piece, stub.url, { pieceCid })],
+      ['the four upload requests to the local provider over node:http', () => fourRequests(provider.url, agent, bytes, pieceCid)],
+      ['storePiece to the local provider', () => storePiece(piece, provider.url, { pieceCid })],
+      ['vault:store to the local provider', (i) => service.handlers['vault:store']({ path: `f${i + 1}`, key: new Uint8Array(32).fill(9), serviceUrl: provider.url })],
+    ];
+    const ms = await medians(rows.map(([, step]) => step));
+    agent.destroy();
 
-    console.log(`Small-file store, 4 KiB file (piece of 4,139 bytes), median of ${CALLS} calls`);
-    console.log(`${'step'.padEnd(62)}${'ms'.padStart(8)}${'x base'.padStart(9)}`);
-    for (const [name, ms] of [
-      ['the four upload requests over node:http (baseline)', plain],
-      ['storePiece to a stand-in that answers at once', client],
-      ['storePiece to the local provider', toProvider],
-      ['vault:store to the local provider', store],
-    ] as const) {
-      console.log(`${name.padEnd(62)}${ms.toFixed(2).padStart(8)}${(ms / plain).toFixed(2).padStart(9)}`);
+    console.log(`Small-file store, 4 KiB file (piece of ${bytes.length.toLocaleString('en-US')} bytes), median of ${CALLS} calls`);
+    console.log(`${'step'.padEnd(70)}${'ms'.padStart(8)}${'x base'.padStart(9)}`);
+    for (const [k, [name]] of rows.entries()) {
+      console.log(`${name.padEnd(70)}${ms[k]!.toFixed(2).padStart(8)}${(ms[k]! / ms[0]!).toFixed(2).padStart(9)}`);
     }
   } finally {
     for (const child of servers) child.kill();

@@ -85,7 +85,10 @@ export function exchange(url: URL, out: Outgoing, signal: AbortSignal): Promise<
       });
       res.on('end', finish);
       res.on('error', fail);
-      res.on('close', () => fail(new Error('The storage provider broke off its answer')));
+      res.on('close', () => {
+        // Made only when needed: an error's stack costs more than the rest of a request.
+        if (!settled) fail(new Error('The storage provider broke off its answer'));
+      });
     });
     const body = out.body;
     if (typeof body === 'function') body(req, () => !settled).catch(fail);
