@@ -29,10 +29,13 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { MAX_PIECE_BYTES } from '../../common/piece-size';
+import { drained } from '../../main/drained';
 import { workFileName } from '../../common/work-file';
 import { pieceHasher, type PieceHasher } from '../../main/piece/piece-cid';
 import { adminRefusal } from '../admin-guard';
 import { limitConnections, type ConnectionLimits } from '../connections';
+
+export { drained };
 
 /** Bytes of an upload gathered in memory while the disk takes the previous ones. */
 const RECEIVE_BATCH = 8 << 20;
@@ -405,19 +408,6 @@ export async function startProvider(opts: ProviderOptions = {}): Promise<Provide
       else await rm(uploadsDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Resolves when the stream `res` can take more, or is gone. */
-export function drained(res: NodeJS.EventEmitter): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      res.off('drain', done);
-      res.off('close', done);
-      resolve();
-    };
-    res.on('drain', done);
-    res.on('close', done);
-  });
 }
 
 /** The body, refused with BodyTooLarge once it passes `limit`; nothing past it is kept. */

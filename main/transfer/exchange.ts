@@ -95,16 +95,3 @@ export function exchange(url: URL, out: Outgoing, signal: AbortSignal): Promise<
     else req.end(body);
   });
 }
-
-/** Resolves once `req` can take more bytes, or is closed. */
-export function writable(req: ClientRequest): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      req.off('drain', done);
-      req.off('close', done);
-      resolve();
-    };
-    req.on('drain', done);
-    req.on('close', done);
-  });
-}

@@ -9,7 +9,8 @@
 // provider's text. Nothing here retries.
 import type { FileHandle } from 'node:fs/promises';
 import { setTimeout as pause } from 'node:timers/promises';
-import { exchange, writable, type Answer, type BodyWriter } from './exchange';
+import { drained } from '../drained';
+import { exchange, type Answer, type BodyWriter } from './exchange';
 
 /** Bytes read from the piece file per step of an upload. */
 export const UPLOAD_BLOCK = 1 << 20;
@@ -147,7 +148,7 @@ function sendFile(file: FileHandle, size: number, watch: UploadWatch): BodyWrite
           resolve();
         });
       });
-      room = more ? Promise.resolve() : writable(req);
+      room = more ? Promise.resolve() : drained(req);
     }
     req.end();
   };
