@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +146,28 @@ describe('against a stand-in provider', () => {
     for (let i = 0; i < 3; i++) await expect(storePiece(small, url, { limits: roomy })).resolves.toEqual({ pieceCid: smallCid, size: 4139 });
     expect(steps).toEqual(Array.from({ length: 3 }, () => ['start', 'body', 'finish', 'park', 'park']).flat());
     expect(connections).toBe(1);
+  });
+
+  it('speaks TLS to a service on https', async () => {
+    const tls = createNetServer();
+    tls.listen(0, '127.0.0.1');
+    await once(tls, 'listening');
+    const first = new Promise<number>((resolve) =>
+      tls.once('connection', (socket) =>
+        socket.once('data', (bytes: Buffer) => {
+          resolve(bytes[0]!);
+          socket.destroy();
+        }),
+      ),
+    );
+    try {
+      const secure = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+      await expect(storePiece(small, secure, { pieceCid: smallCid, limits: roomy })).rejects.toThrow();
+      // A TLS handshake record, not an HTTP request line.
+      expect(await first).toBe(0x16);
+    } finally {
+      tls.close();
+    }
   });
 
   it.each([
