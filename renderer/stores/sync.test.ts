@@ -11,6 +11,7 @@ import { configureBillingServices } from '../account/billing-services';
 import type { DerivedKeys } from '../account/keys';
 import { memorySeedStorage } from '../account/sealed-seed-storage';
 import { NotOnTrial, SyncCancelled, SyncLocked, type SyncContext, type SyncEngine, type SyncResult } from '../sync/engine';
+import { FRAME_FALLBACK_MS } from '../sync/frame-batch';
 import type { RelaySocket } from './billing';
 import { useBillingStore } from './billing';
 import { configureIdentityServices, useQuroStore } from './identity';
@@ -76,6 +77,9 @@ function fakeSocket() {
 function keys(): DerivedKeys {
   return { masterKey: new Uint8Array(32).fill(7), x25519: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32).fill(3) } } as unknown as DerivedKeys;
 }
+
+/** Lets the log show what the pass reported meanwhile: Node has no animation frames. */
+const nextFrame = () => vi.advanceTimersByTimeAsync(FRAME_FALLBACK_MS);
 
 /** Lets promise callbacks run without moving the clock. */
 async function settle(): Promise<void> {
@@ -275,11 +279,30 @@ describe('activity log', () => {
     vi.advanceTimersByTime(5);
     ctx.activity({ path: 'a.txt', action: 'upload', state: 'ok', detail: 'Uploaded a.txt' });
     ctx.log('Checking the file tree');
+    await nextFrame();
     expect(kit.sync.entries).toEqual([
       { id: 1, at: 1_000_005, path: 'a.txt', action: 'upload', state: 'ok', text: 'Uploaded a.txt' },
       { id: 2, at: 1_000_000, path: 'b.txt', action: 'download', state: 'busy', text: 'Downloading b.txt' },
       { id: 3, at: 1_000_005, state: 'info', text: 'Checking the file tree' },
     ]);
+  });
+
+  type Kit = ReturnType<typeof setup>;
+  it.each<[string, (kit: Kit) => Promise<void>, string, string[]]>([
+    // how the pass ends, the status then, the log's lines then
+    ['a result', (kit) => kit.current().finish({ result: { uploaded: 1 } }), 'synced', ['ok', 'waiting', 'info']],
+    ['an error', (kit) => kit.current().finish({ error: new Error('The relay is down') }), 'error', ['ok', 'waiting', 'info']],
+    ['a stop', async (kit) => kit.sync.setEnabled(false), 'off', ['ok', 'busy']],
+  ])('reports wait for the next frame; %s shows them at once with the status', async (_, end, status, states) => {
+    const kit = setup();
+    await kit.running();
+    const { ctx } = kit.current();
+    ctx.activity({ path: 'a.txt', action: 'upload', state: 'busy', detail: 'Uploading a.txt' });
+    ctx.activity({ path: 'a.txt', action: 'upload', state: 'ok', detail: 'Uploaded a.txt' });
+    ctx.activity({ path: 'b.txt', action: 'upload', state: 'busy', detail: 'Uploading b.txt' });
+    expect(kit.sync.entries).toEqual([]);
+    await end(kit);
+    expect([kit.sync.status, kit.sync.entries.map((e) => e.state)]).toEqual([status, states]);
   });
 
   it('a run that ends with a line still busy turns it into waiting', async () => {
@@ -298,10 +321,12 @@ describe('activity log', () => {
     await kit.running();
     const { ctx } = kit.current();
     for (let i = 1; i <= MAX_ENTRIES + 1; i++) ctx.log(`line ${i}`);
+    await nextFrame();
     expect(kit.sync.entries).toHaveLength(MAX_ENTRIES);
     expect([kit.sync.entries[0]!.id, kit.sync.entries[0]!.text, kit.sync.entries.at(-1)!.id]).toEqual([2, 'line 2', 201]);
     kit.sync.setEnabled(true);
     ctx.log('after clearing');
+    await nextFrame();
     expect(kit.sync.entries.map((e) => e.id)).toEqual([202]);
   });
 

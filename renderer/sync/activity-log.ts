@@ -2,6 +2,7 @@
 // MAX_ENTRIES lines. A file's "busy" line is replaced in place by the report that ends it,
 // so "Uploading a.txt" turns into "Uploaded a.txt" on the same line.
 import type { ActivityAction, ActivityEvent } from './engine';
+import { frameBatch } from './frame-batch';
 
 export const MAX_ENTRIES = 200;
 
@@ -23,36 +24,60 @@ export const NOT_FINISHED = ': not finished, it syncs next time';
 
 export interface ActivityLog {
   /** Adds an info line. */
-  info(entries: ActivityEntry[], text: string): void;
+  info(text: string): void;
   /** Takes an engine report: it ends the file's busy line, or adds a line. */
-  report(entries: ActivityEntry[], event: ActivityEvent): void;
+  report(event: ActivityEvent): void;
   /** Every line still busy after a pass waits for the next one. */
-  settleBusy(entries: ActivityEntry[]): void;
+  settleBusy(): void;
+  /** Empties the log and shows it empty at once. */
+  clear(): void;
+  /** Shows what changed since the last showing at once, not at the next frame. */
+  flush(): void;
 }
 
-/** Line ids count on from 1 for the life of the log maker, across the lists it is given. */
-export function activityLog(now: () => number): ActivityLog {
+/**
+ * The log keeps its lines in a plain list of its own and hands `show` a frozen copy at most
+ * once an animation frame, or at once on `flush` and `clear`: a report for every file, several
+ * hundred a second, costs the page one update a frame. Frozen, the copy is one value to the
+ * page's reactivity, which does not watch each line. Line ids count on from 1 for the life of
+ * the log, also after it was cleared.
+ */
+export function activityLog(now: () => number, show: (entries: readonly ActivityEntry[]) => void): ActivityLog {
   let nextId = 1;
-  const add = (entries: ActivityEntry[], line: Omit<ActivityEntry, 'id' | 'at'>): void => {
-    entries.push({ id: nextId++, at: now(), ...line });
-    if (entries.length > MAX_ENTRIES) entries.splice(0, entries.length - MAX_ENTRIES);
+  let lines: ActivityEntry[] = [];
+  const batch = frameBatch(() => show(Object.freeze(lines.slice())));
+  const add = (line: Omit<ActivityEntry, 'id' | 'at'>): void => {
+    lines.push({ id: nextId++, at: now(), ...line });
+    if (lines.length > MAX_ENTRIES) lines.splice(0, lines.length - MAX_ENTRIES);
   };
   return {
-    info: (entries, text) => add(entries, { state: 'info', text }),
-    report(entries, { path, action, state, detail }) {
-      for (let i = entries.length - 1; i >= 0; i--) {
-        const line = entries[i]!;
+    info(text) {
+      add({ state: 'info', text });
+      batch.schedule();
+    },
+    report({ path, action, state, detail }) {
+      batch.schedule();
+      for (let i = lines.length - 1; i >= 0; i--) {
+        const line = lines[i]!;
         if (line.path === path && line.state === 'busy') {
-          entries[i] = { id: line.id, at: now(), path, action, state, text: detail };
+          lines[i] = { id: line.id, at: now(), path, action, state, text: detail };
           return;
         }
       }
-      add(entries, { path, action, state, text: detail });
+      add({ path, action, state, text: detail });
     },
-    settleBusy(entries) {
-      entries.forEach((line, i) => {
-        if (line.state === 'busy') entries[i] = { ...line, at: now(), state: 'waiting', text: line.text + NOT_FINISHED };
+    settleBusy() {
+      lines.forEach((line, i) => {
+        if (line.state !== 'busy') return;
+        lines[i] = { ...line, at: now(), state: 'waiting', text: line.text + NOT_FINISHED };
+        batch.schedule();
       });
     },
+    clear() {
+      lines = [];
+      batch.cancel();
+      show(Object.freeze([]));
+    },
+    flush: batch.flush,
   };
 }

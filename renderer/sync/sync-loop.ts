@@ -10,6 +10,8 @@
 //   no longer current (after a stop, a lock, a switch of account or folder) are ignored, and
 //   such a run counts as stopped.
 // - A follow-up pass starts as a new task, never inside the end of the one before.
+// - The engine's reports reach `state.entries` at most once a frame; the end of a pass, a
+//   stop, a folder error and clearing the log show at once.
 import type { HostBridge } from '../../common/bridge';
 import { DIRECTORY_ERROR, hostApi, type HostApi } from '../../common/contract';
 import { LOCAL_CHANGED } from '../../common/vault';
@@ -34,8 +36,8 @@ export interface SyncState {
   /** The per-account switch. */
   enabled: boolean;
   status: SyncStatus;
-  /** The activity log, oldest first. */
-  entries: ActivityEntry[];
+  /** The activity log, oldest first; replaced whole at most once a frame while a pass reports. */
+  entries: readonly ActivityEntry[];
   /** Message of the last failed pass, or of a folder the host could not take. */
   error: string;
   /** What goes with status "locked" or "not-trial". */
@@ -122,7 +124,9 @@ export function summaryLine(result: Pick<SyncResult, 'uploaded' | 'downloaded' |
 
 export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
   const { state, identity } = deps;
-  const log = activityLog(deps.now);
+  const log = activityLog(deps.now, (entries) => {
+    state.entries = entries;
+  });
   const host = (): HostApi | undefined => {
     const bridge = deps.bridge();
     return bridge ? hostApi(bridge) : undefined;
@@ -159,10 +163,10 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
       account: identity.address(),
       clientId: () => deps.clientId,
       log: (text) => {
-        if (isCurrent(engine)) log.info(state.entries, text);
+        if (isCurrent(engine)) log.info(text);
       },
       activity: (event) => {
-        if (isCurrent(engine)) log.report(state.entries, event);
+        if (isCurrent(engine)) log.report(event);
       },
     });
     return engine;
@@ -174,10 +178,10 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
     state.lastSyncAt = deps.now();
     state.lockedMessage = '';
     state.status = 'synced';
-    if (stoppedByError) log.info(state.entries, 'Sync resumed');
+    if (stoppedByError) log.info('Sync resumed');
     stoppedByError = false;
     const summary = summaryLine(result);
-    if (summary) log.info(state.entries, summary);
+    if (summary) log.info(summary);
     if (result.waiting.length > 0 && retry === undefined) {
       retry = setTimeout(() => {
         retry = undefined;
@@ -197,7 +201,7 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
     state.status = 'error';
     state.error = text;
     stoppedByError = true;
-    log.info(state.entries, `Sync stopped: ${text}`);
+    log.info(`Sync stopped: ${text}`);
   }
 
   /** A run that was stopped, or whose engine is no longer current: only a new pass follows. */
@@ -240,7 +244,9 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
     } finally {
       passing = false;
       running = undefined;
-      log.settleBusy(state.entries);
+      log.settleBusy();
+      // The screens see the pass's last lines together with its outcome.
+      log.flush();
       if (again) {
         again = false;
         setTimeout(() => void syncNow(), 0);
@@ -249,6 +255,7 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
   }
 
   function stopRun(): void {
+    log.flush();
     if (!passing || !running) return;
     running.cancel();
     runner.cancel();
@@ -274,7 +281,7 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
       }
     }
     if (on) {
-      state.entries = [];
+      log.clear();
       void syncNow();
     } else {
       stopRun();
@@ -297,7 +304,8 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
   function folderRefused(text: unknown): void {
     const said = typeof text === 'string' && text !== '' ? text : "Couldn't choose the sync folder";
     state.error = said;
-    log.info(state.entries, said);
+    log.info(said);
+    log.flush();
   }
 
   return {
@@ -320,7 +328,8 @@ export function createSyncLoop(deps: SyncLoopDeps): SyncLoop {
       stopRun();
       runner.dropEngine();
       // Nothing of the account before may show for this one.
-      Object.assign(state, { directory: '', storage: null, last: null, lastSyncAt: null, error: '', lockedMessage: '', entries: [] });
+      Object.assign(state, { directory: '', storage: null, last: null, lastSyncAt: null, error: '', lockedMessage: '' });
+      log.clear();
       state.enabled = readSwitch(address);
       state.status = state.enabled ? 'no-folder' : 'off';
       if (address) host()?.send('getDirectory', address);
