@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, type VNode } from 'vue';
+import { defineComponent, h, nextTick, ref, type VNode } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { makeRouter } from '../../router';
 import { useQuroStore } from '../../stores/identity';
@@ -9,7 +9,6 @@ import { useSyncStore } from '../../stores/sync';
 import type { SyncResult } from '../../sync/engine';
 import AppIcon from '../shell/AppIcon.vue';
 import { screenTestHooks } from '../testing/mount-kit';
-import MiddleEllipsis from './MiddleEllipsis.vue';
 import SyncFolder from './SyncFolder.vue';
 
 const GB = 1024 ** 3;
@@ -109,6 +108,22 @@ describe('the sync page', () => {
     expect(rows[1]!.classes()).toContain('failed');
     expect(shown('sync-status') && wrapper.find('.dots').exists()).toBe(true);
   });
+
+  it('a line the log replaced in place shows its new state and text; the other rows stay', async () => {
+    const at = new Date(2026, 2, 4, 9, 5).getTime();
+    const a = { id: 1, at, path: 'a.txt', action: 'upload', state: 'busy', text: 'Uploading a.txt' } as const;
+    const b = { id: 2, at, path: 'b.txt', action: 'upload', state: 'busy', text: 'Uploading b.txt' } as const;
+    const sync = await page({ status: 'syncing', entries: [a, b] });
+    const first = wrapper.findAll('[data-test=log-row]')[1]!.element;
+    sync.entries = Object.freeze([{ ...a, at: at + 60_000, state: 'ok', text: 'Uploaded a.txt' }, b]);
+    await nextTick();
+    const rows = wrapper.findAll('[data-test=log-row]');
+    expect(rows.map((row) => [row.attributes('data-state'), row.attributes('title'), row.find('.log-time').text()])).toEqual([
+      ['ok', 'Uploaded a.txt', '04.03.2026 09:06'],
+      ['busy', 'Uploading b.txt', '04.03.2026 09:05'],
+    ]);
+    expect(rows[1]!.element).toBe(first);
+  });
 });
 
 describe('MiddleEllipsis', () => {
@@ -130,7 +145,15 @@ describe('MiddleEllipsis', () => {
       },
     );
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+  /** The component as a page that has not measured yet would load it: no canvas made, no font set. */
+  const freshEllipsis = async () => {
+    vi.resetModules();
+    return (await import('./MiddleEllipsis.vue')).default;
+  };
 
   it('fits its parent less the reserve, measures again when the parent resizes, keeps one canvas and lets go when removed', async () => {
     const widths = { parent: 7 * 40 };
@@ -138,6 +161,7 @@ describe('MiddleEllipsis', () => {
     const ready = new Promise<void>((resolve) => (fontsLoaded = resolve));
     Object.defineProperty(document, 'fonts', { value: { ready }, configurable: true });
     const made = vi.spyOn(document, 'createElement');
+    const Ellipsis = await freshEllipsis();
     const Measured = defineComponent({
       props: { text: { type: String, required: true } },
       setup(props) {
@@ -147,7 +171,7 @@ describe('MiddleEllipsis', () => {
             {
               onVnodeMounted: (vnode: VNode) => Object.defineProperty(vnode.el as HTMLElement, 'clientWidth', { get: () => widths.parent, configurable: true }),
             },
-            [h(MiddleEllipsis, { text: props.text, head: 5, minTail: 20, reserve: 14 })],
+            [h(Ellipsis, { text: props.text, head: 5, minTail: 20, reserve: 14 })],
           );
       },
     });
@@ -176,5 +200,42 @@ describe('MiddleEllipsis', () => {
     expect(canvases).toBe(1);
     wrapper.unmount();
     expect(observers.at(-1)!.disconnected).toBe(true);
+  });
+
+  it('rows mounted together share one canvas and one font setting; a resize to the same width or a new text reads no styles again', async () => {
+    const Ellipsis = await freshEllipsis();
+    Object.defineProperty(document, 'fonts', { value: { status: 'loaded', ready: Promise.resolve() }, configurable: true });
+    let fontsSet = 0;
+    let measured = 0;
+    const drawing = {
+      set font(_: string) {
+        fontsSet += 1;
+      },
+      measureText(text: string) {
+        measured += 1;
+        return { width: text.length * 7 };
+      },
+    };
+    const canvases = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(drawing as unknown as CanvasRenderingContext2D);
+    const styles = vi.spyOn(globalThis, 'getComputedStyle');
+    const widths = { parent: 7 * 100 };
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => widths.parent);
+    const rows = 30;
+    const texts = ref(Array.from({ length: rows }, (_, i) => `folder/file-${i}.txt`));
+    wrapper = mount(() => h('div', texts.value.map((text, i) => h('div', { key: i }, [h(Ellipsis, { text, head: 5, minTail: 20 })]))), { attachTo: document.body });
+    await flushPromises();
+    // each fits at its first measurement: one measurement, two style reads (itself, its parent) a row
+    expect([canvases.mock.calls.length, fontsSet, measured, styles.mock.calls.length]).toEqual([1, 1, rows, 2 * rows]);
+    for (const observer of observers) observer.callback();
+    await nextTick();
+    expect(measured).toBe(rows);
+    texts.value = Array.from({ length: rows }, (_, i) => `folder/renamed-file-${i}.txt`);
+    await nextTick();
+    expect([measured, styles.mock.calls.length]).toEqual([2 * rows, 4 * rows]);
+    widths.parent = 7 * 10;
+    for (const observer of observers) observer.callback();
+    await nextTick();
+    expect(wrapper.findAll('.middle-ellipsis').map((span) => span.text())).toContain('folde.../renamed-file-29.txt');
+    expect([canvases.mock.calls.length, fontsSet]).toEqual([1, 1]);
   });
 });
