@@ -5,7 +5,7 @@ import { defineComponent, h, nextTick, ref, type VNode } from 'vue';
 import { createMemoryHistory } from 'vue-router';
 import { makeRouter } from '../../router';
 import { useQuroStore } from '../../stores/identity';
-import { useSyncStore } from '../../stores/sync';
+import { MAX_ENTRIES, useSyncStore } from '../../stores/sync';
 import type { SyncResult } from '../../sync/engine';
 import AppIcon from '../shell/AppIcon.vue';
 import { screenTestHooks } from '../testing/mount-kit';
@@ -123,6 +123,26 @@ describe('the sync page', () => {
       ['busy', 'Uploading b.txt', '04.03.2026 09:05'],
     ]);
     expect(rows[1]!.element).toBe(first);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    // lines before, scrolled up from the bottom by (px), follows the new line
+    ['a growing log at the bottom', 30, 0, true],
+    ['a full log at the bottom, its oldest line dropped', MAX_ENTRIES, 0, true],
+    ['a full log scrolled up', MAX_ENTRIES, 300, false],
+  ])('%s: the new line scrolls into view: %s', async (_, count, up, follows) => {
+    const line = (id: number) => ({ id, at: 0, state: 'info', text: `line ${id}` }) as const;
+    const sync = await page({ status: 'syncing', entries: Array.from({ length: count }, (_, i) => line(i + 1)) });
+    const box = wrapper.find('[data-test=activity-log]').element as HTMLElement;
+    // rows of 25 px in a box 400 px high
+    const height = () => box.querySelectorAll('[data-test=log-row]').length * 25;
+    Object.defineProperty(box, 'scrollHeight', { get: height, configurable: true });
+    Object.defineProperty(box, 'clientHeight', { value: 400, configurable: true });
+    const before = height() - 400 - up;
+    box.scrollTop = before;
+    sync.entries = Object.freeze([...sync.entries, line(count + 1)].slice(-MAX_ENTRIES));
+    await flushPromises();
+    expect(box.scrollTop).toBe(follows ? height() : before);
   });
 });
 
