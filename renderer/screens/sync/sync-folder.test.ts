@@ -147,20 +147,27 @@ describe('the sync page', () => {
 });
 
 describe('MiddleEllipsis', () => {
-  const observers: { callback: () => void; disconnected: boolean }[] = [];
+  // `callback()` plays the page's layout: every element observed reports its size.
+  const observers: { callback: () => void; disconnected: boolean; observed: Set<Element> }[] = [];
   beforeEach(() => {
     observers.length = 0;
     vi.stubGlobal(
       'ResizeObserver',
       class {
-        entry = { callback: () => {}, disconnected: false };
-        constructor(callback: () => void) {
-          this.entry.callback = callback;
+        entry = { callback: () => {}, disconnected: false, observed: new Set<Element>() };
+        constructor(callback: ResizeObserverCallback) {
+          this.entry.callback = () => callback([...this.entry.observed].map((target) => ({ target }) as ResizeObserverEntry), this as unknown as ResizeObserver);
           observers.push(this.entry);
         }
-        observe() {}
+        observe(target: Element) {
+          this.entry.observed.add(target);
+        }
+        unobserve(target: Element) {
+          this.entry.observed.delete(target);
+        }
         disconnect() {
           this.entry.disconnected = true;
+          this.entry.observed.clear();
         }
       },
     );
@@ -222,7 +229,7 @@ describe('MiddleEllipsis', () => {
     expect(observers.at(-1)!.disconnected).toBe(true);
   });
 
-  it('rows mounted together share one canvas and one font setting; a resize to the same width or a new text reads no styles again', async () => {
+  it('rows share one observer, canvas and font setting; they measure after the layout, not while mounting, and a resize to the same width measures nothing', async () => {
     const Ellipsis = await freshEllipsis();
     Object.defineProperty(document, 'fonts', { value: { status: 'loaded', ready: Promise.resolve() }, configurable: true });
     let fontsSet = 0;
@@ -244,18 +251,25 @@ describe('MiddleEllipsis', () => {
     const texts = ref(Array.from({ length: rows }, (_, i) => `folder/file-${i}.txt`));
     wrapper = mount(() => h('div', texts.value.map((text, i) => h('div', { key: i }, [h(Ellipsis, { text, head: 5, minTail: 20 })]))), { attachTo: document.body });
     await flushPromises();
+    const work = () => [canvases.mock.calls.length, fontsSet, measured, styles.mock.calls.length];
+    expect([observers.length, ...work()]).toEqual([1, 0, 0, 0, 0]);
+    const layout = async () => {
+      observers[0]!.callback();
+      await nextTick();
+    };
+    await layout();
     // each fits at its first measurement: one measurement, two style reads (itself, its parent) a row
-    expect([canvases.mock.calls.length, fontsSet, measured, styles.mock.calls.length]).toEqual([1, 1, rows, 2 * rows]);
-    for (const observer of observers) observer.callback();
-    await nextTick();
+    expect(work()).toEqual([1, 1, rows, 2 * rows]);
+    await layout();
     expect(measured).toBe(rows);
     texts.value = Array.from({ length: rows }, (_, i) => `folder/renamed-file-${i}.txt`);
     await nextTick();
-    expect([measured, styles.mock.calls.length]).toEqual([2 * rows, 4 * rows]);
+    expect(work()).toEqual([1, 1, 2 * rows, 4 * rows]);
     widths.parent = 7 * 10;
-    for (const observer of observers) observer.callback();
-    await nextTick();
+    await layout();
     expect(wrapper.findAll('.middle-ellipsis').map((span) => span.text())).toContain('folde.../renamed-file-29.txt');
     expect([canvases.mock.calls.length, fontsSet]).toEqual([1, 1]);
+    wrapper.unmount();
+    expect([observers[0]!.disconnected, observers[0]!.observed.size]).toEqual([true, 0]);
   });
 });
