@@ -101,8 +101,6 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
     const n = (await input.stat()).size;
     const tooLarge = pieceTooLarge(n);
     if (tooLarge) throw tooLarge;
-    output = await open(dest, 'w');
-    const out = output;
     hash = plainHash(n);
     const chunks = chunkCount(n);
     let written = 0;
@@ -121,6 +119,9 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
       return io.track(readFully(input, buf, offset, () => new Error(`${src} got shorter while it was being read`)));
     };
     for (let i = 0; i < Math.min(DEPTH, chunks); i++) reads.push(readChunk(i));
+    // Created while the first chunks are read: on a small file each file operation in
+    // turn costs more than the cipher.
+    const out = (output = await open(dest, 'w'));
 
     const writes: Array<Promise<void>> = [];
     for (let i = 0; i < chunks; i++) {

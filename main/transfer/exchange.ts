@@ -16,7 +16,7 @@ const agents = {
 };
 
 /** The most of an answer's body that is kept: a PieceCID answer or an error text is far less. */
-export const ANSWER_LIMIT = 64 * 1024;
+const ANSWER_LIMIT = 64 * 1024;
 
 export interface Answer {
   status: number;

@@ -11,6 +11,7 @@ beforeAll(async () => {
   outside = await mkdtemp(path.join(tmpdir(), 'quro-outside-'));
   await mkdir(path.join(root, 'a'));
   await mkdir(path.join(root, 'real'));
+  await writeFile(path.join(root, 'a', 'here.txt'), 'inside');
   await writeFile(path.join(outside, 'x'), 'outside');
   await symlink(outside, path.join(root, 'linkdir'));
   await symlink(path.join(outside, 'x'), path.join(root, 'linkfile'));
@@ -29,6 +30,8 @@ describe('inFolder', () => {
     ['./c', 'c'],
     ['new/deep/file', 'new/deep/file'],
     ['innerlink/x', 'innerlink/x'], // a link that stays inside the folder
+    ['a/here.txt', 'a/here.txt'], // things that exist
+    ['innerlink', 'innerlink'],
   ])('accepts %s as %s', async (tree, rel) => {
     await expect(inFolder(root, tree)).resolves.toBe(path.join(root, ...rel.split('/')));
   });
@@ -53,6 +56,8 @@ describe('inFolder', () => {
     ['linkdir/new/file', 'Path outside the sync folder: linkdir/new/file'],
     ['linkfile', 'Path outside the sync folder: linkfile'],
     ['dangling/x', 'Path outside the sync folder: dangling/x'],
+    ['dangling', 'Path outside the sync folder: dangling'],
+    ['linkdir', 'Path outside the sync folder: linkdir'],
   ])('refuses %j', async (tree, message) => {
     const error = await inFolder(root, tree).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OutsideFolderError);

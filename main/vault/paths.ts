@@ -56,7 +56,13 @@ function inside(folder: string, p: string): boolean {
  */
 export async function inFolder(folder: string, treePath: unknown): Promise<string> {
   const abs = lexicalInFolder(folder, treePath);
-  const realRoot = await realpath(normalFolder(folder));
+  // Most paths name something that exists: its real path then settles it, found beside
+  // the folder's own. Anything else is looked at step by step below.
+  const [realRoot, direct] = await Promise.all([realpath(normalFolder(folder)), realpath(abs).catch(() => undefined)]);
+  if (direct !== undefined) {
+    if (!inside(realRoot, direct)) throw new OutsideFolderError(`Path outside the sync folder: ${quote(treePath)}`);
+    return abs;
+  }
   let probe = abs;
   for (;;) {
     try {
