@@ -51,20 +51,26 @@ async function serve(kind: string, dir: string): Promise<{ url: string; child: C
 }
 
 /**
- * Medians of `CALLS` calls of each step, the steps taking turns call by call (after a
- * tenth as many rounds to warm up), so a machine that gets busier part-way through
- * weighs on every row alike.
+ * Median time of `CALLS` calls of each step, and the mean CPU time of this process per
+ * call (its main thread and its file-system threads), the steps taking turns call by
+ * call (after a tenth as many rounds to warm up), so a machine that gets busier
+ * part-way through weighs on every row alike.
  */
-async function medians(steps: Array<(i: number) => unknown>): Promise<number[]> {
+async function measureSteps(steps: Array<(i: number) => unknown>): Promise<Array<{ ms: number; cpuMs: number }>> {
   const times = steps.map(() => [] as number[]);
+  const cpu = steps.map(() => 0);
   const warm = Math.ceil(CALLS / 10);
   for (let i = 0; i < warm + CALLS; i++) {
     for (const [k, step] of steps.entries()) {
+      const before = process.cpuUsage();
       const ms = await time(() => step(i));
-      if (i >= warm) times[k]!.push(ms);
+      const used = process.cpuUsage(before);
+      if (i < warm) continue;
+      times[k]!.push(ms);
+      cpu[k]! += (used.user + used.system) / 1000;
     }
   }
-  return times.map(median);
+  return times.map((t, k) => ({ ms: median(t), cpuMs: cpu[k]! / CALLS }));
 }
 
 /** The four requests of an upload of `body`, plain node:http, each answer read to its end. */
@@ -114,14 +120,16 @@ async function main() {
       ['storePiece to the local provider', () => storePiece(piece, provider.url, { pieceCid })],
       ['vault:store to the local provider', (i) => service.handlers['vault:store']({ path: `f${i + 1}`, key: new Uint8Array(32).fill(9), serviceUrl: provider.url })],
     ];
-    const ms = await medians(rows.map(([, step]) => step));
+    const measured = await measureSteps(rows.map(([, step]) => step));
     agent.destroy();
 
     console.log(`Small-file store, 4 KiB file (piece of ${bytes.length.toLocaleString('en-US')} bytes), median of ${CALLS} calls`);
-    console.log(`${'step'.padEnd(70)}${'ms'.padStart(8)}${'x base'.padStart(9)}`);
+    console.log(`${'step'.padEnd(70)}${'ms'.padStart(8)}${'x base'.padStart(9)}${'CPU ms'.padStart(9)}`);
     for (const [k, [name]] of rows.entries()) {
-      console.log(`${name.padEnd(70)}${ms[k]!.toFixed(2).padStart(8)}${(ms[k]! / ms[0]!).toFixed(2).padStart(9)}`);
+      const { ms, cpuMs } = measured[k]!;
+      console.log(`${name.padEnd(70)}${ms.toFixed(2).padStart(8)}${(ms / measured[0]!.ms).toFixed(2).padStart(9)}${cpuMs.toFixed(2).padStart(9)}`);
     }
+    console.log('(CPU ms: mean CPU time of this process per call; the servers run apart)');
   } finally {
     for (const child of servers) child.kill();
     remove();
