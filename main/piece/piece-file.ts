@@ -109,8 +109,8 @@ export async function encryptFile(src: string, dest: string, key: Uint8Array): P
     const first = new Uint8Array(Math.max(MIN_PIECE_BYTES, HEAD_BYTES + Math.min(PLAIN_CHUNK, n) + ABYTES));
     first.set(head, 0);
 
-    const plainPool = new Pool(DEPTH + 1, Math.min(PLAIN_CHUNK, n));
-    const cipherPool = new Pool(DEPTH + 1, Math.min(PLAIN_CHUNK, n) + ABYTES);
+    const plainPool = new Pool(Math.min(PLAIN_CHUNK, n));
+    const cipherPool = new Pool(Math.min(PLAIN_CHUNK, n) + ABYTES);
     const reads: Array<Promise<Uint8Array>> = [];
     const readChunk = (i: number) => {
       const offset = i * PLAIN_CHUNK;
@@ -216,8 +216,8 @@ export async function decryptFile(src: string, dest: string, key: Uint8Array): P
     const mayPad = size === MIN_PIECE_BYTES;
 
     const bufLength = Math.min(FULL_CHUNK, Math.max(ABYTES, size - HEAD_BYTES));
-    const cipherPool = new Pool(DEPTH + 1, bufLength);
-    const plainPool = new Pool(DEPTH + 1, bufLength - ABYTES);
+    const cipherPool = new Pool(bufLength);
+    const plainPool = new Pool(bufLength - ABYTES);
     // Reads are scheduled ahead at the offsets that full chunks imply; a chunk
     // that takes fewer bytes (only in a padded file) drops the read-ahead.
     let ahead: Array<{ offset: number; read: Promise<Uint8Array> }> = [];
@@ -288,12 +288,14 @@ async function writeAll(fh: FileHandle, buf: Uint8Array, offset: number): Promis
   }
 }
 
-/** Fixed set of equal buffers handed out and back, so a pass allocates nothing per chunk. */
+/**
+ * Equal buffers handed out and back, so a pass allocates nothing per chunk. They are
+ * made when first needed: a small file takes one, and the reads and writes allowed in
+ * flight bound how many a large one makes.
+ */
 class Pool {
   private free: Uint8Array[] = [];
-  constructor(count: number, private readonly bytes: number) {
-    for (let i = 0; i < count; i++) this.free.push(new Uint8Array(bytes));
-  }
+  constructor(private readonly bytes: number) {}
   take(): Uint8Array {
     return this.free.pop() ?? new Uint8Array(this.bytes);
   }
