@@ -1,7 +1,8 @@
 // The real host with a headless window and the local network, timed from the page, on a
 // folder of 10,000 files of 4 KiB in nested folders:
 // - the first sync (from choosing the folder until the status reads synced);
-// - vault:scan of the unchanged folder through the real bridge;
+// - vault:scan of the unchanged folder through the real bridge, as a pass asks it (with the
+//   tag of the last answer, so the host answers "unchanged") and asking for the whole list;
 // - a sync pass that finds nothing changed (from the status turning to syncing until it
 //   reads synced again; the switch turned off and on starts it);
 // beside `unison -batch` between two local folders of the same tree, in the same run: its
@@ -118,15 +119,26 @@ async function main(): Promise<void> {
     // Passes until the pieces are committed and the tree and base stand still.
     for (let i = 0; i < 3; i++) await timedPass(page, toggle(page));
 
-    const scans: number[] = [];
     const passes: number[] = [];
+    for (let r = 0; r < RUNS; r++) passes.push(await timedPass(page, toggle(page)));
+    // After the passes: a tagged scan from here makes the engine's tag an older one.
+    const scans: number[] = [];
+    const lists: number[] = [];
     for (let r = 0; r < RUNS; r++) {
-      scans.push(await page.evaluate(async () => {
-        const started = performance.now();
-        await (globalThis as unknown as PageSide).bridge.invoke('vault:scan');
-        return performance.now() - started;
-      }));
-      passes.push(await timedPass(page, toggle(page)));
+      // No named functions in here: the page lacks the helper the bundler would wrap them in.
+      const [tagged, whole] = await page.evaluate(async () => {
+        const { bridge } = globalThis as unknown as PageSide;
+        const { tag } = await bridge.invoke<{ tag: string }>('vault:scan', {});
+        let started = performance.now();
+        const again = await bridge.invoke<{ unchanged?: string }>('vault:scan', { unchangedSince: tag });
+        const took = performance.now() - started;
+        if (again.unchanged !== tag) throw new Error('the unchanged folder was answered with a list');
+        started = performance.now();
+        await bridge.invoke('vault:scan');
+        return [took, performance.now() - started];
+      });
+      scans.push(tagged);
+      lists.push(whole);
     }
     await host.stop();
     const unison = unisonRuns(sb.dir, tree);
@@ -137,6 +149,7 @@ async function main(): Promise<void> {
     const row = (name: string, ours: number, base: number | undefined) =>
       console.log(`${name.padEnd(44)} ${ours.toFixed(0).padStart(9)} ${(base === undefined ? '-' : base.toFixed(0)).padStart(10)} ${(base === undefined ? '' : (ours / base).toFixed(2)).padStart(7)}`);
     row('vault:scan, unchanged, real bridge', median(scans), undefined);
+    row('vault:scan, unchanged, the whole list', median(lists), undefined);
     row('sync pass, nothing changed', median(passes), unison ? median(unison.noop) : undefined);
     row('first sync', first, unison?.first);
     if (!unison) console.log('unison is not installed, so its rows are left out (Debian: apt-get install unison)');

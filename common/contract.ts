@@ -12,7 +12,8 @@ import {
   type RenameRequest,
   type RestoreRequest,
   type RestoreResult,
-  type ScanResult,
+  type ScanAnswer,
+  type ScanRequest,
   type StoreRequest,
   type StoreResult,
   type SyncBase,
@@ -74,7 +75,8 @@ export const UPDATE_CONTRACT = {
 export const CONTRACT = {
   /** Page -> host calls (`invoke`): the host's handler answers. */
   calls: {
-    'vault:scan': call<[], ScanResult>(),
+    /** With a request, a tagged answer, or `UnchangedScan` when nothing differs from the one named. */
+    'vault:scan': call<[request?: ScanRequest], ScanAnswer>(),
     'vault:store': call<[request: StoreRequest], StoreResult>(),
     'vault:restore': call<[request: RestoreRequest], RestoreResult>(),
     'vault:fetch': call<[request: FetchRequest], FileOpResult>(),

@@ -48,7 +48,27 @@ export interface ScanResult {
    * unchanged.
    */
   skipped: string[];
+  /** Names this answer for a later scan's `unchangedSince`; only an answer to a `ScanRequest` has one. */
+  tag?: string;
 }
+
+/** What a page that keeps the answers it got may ask of `vault:scan`. */
+export interface ScanRequest {
+  /**
+   * The tag of the answer the page holds: when the folder's files, their sizes, times and
+   * hashes and the skipped paths are exactly those of that answer, the host answers
+   * `UnchangedScan` instead of the list. Any other text gets the whole list.
+   */
+  unchangedSince?: string;
+}
+
+/** The host found exactly what the answer tagged `unchanged` listed. */
+export interface UnchangedScan {
+  root: string;
+  unchanged: string;
+}
+
+export type ScanAnswer = ScanResult | UnchangedScan;
 
 export interface StoreRequest {
   /** Tree path of the file, relative to the folder, "/"-separated. */

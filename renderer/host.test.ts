@@ -50,8 +50,8 @@ describe('hostBridge', () => {
     host.send('getUpdateState');
     // @ts-expect-error getDirectory names the account
     host.send('getDirectory');
-    // @ts-expect-error vault:scan takes no argument
-    void host.invoke('vault:scan', {});
+    // @ts-expect-error vault:scan's tag is text
+    void host.invoke('vault:scan', { unchangedSince: 7 });
     // @ts-expect-error a message is not a call
     void host.invoke('chooseDirectory');
     // @ts-expect-error an event the host does not send
@@ -75,6 +75,44 @@ describe('vaultOverBridge', () => {
     await vault.trash({ path: 'a.txt' });
     expect(calls.map(([channel]) => channel)).toEqual(['vault:scan', 'vault:base:get', 'vault:base:set', 'vault:trash']);
     expect(calls[2]![1]).toEqual(['k', { version: 1, files: {} }]);
+  });
+
+  it('scan holds each tagged list, asks for "unchanged" with its tag and answers the held list for it', async () => {
+    const list = (tag?: string): ScanResult => ({ root: '/f', files: [{ path: 'a', size: 1, mtime: 2, hash: 'h' }], skipped: [], ...(tag && { tag }) });
+    const asked: unknown[] = [];
+    const answers: unknown[] = [
+      list('t1'),
+      { root: '/f', unchanged: 't1' },
+      // names a list the page does not hold: the whole list is asked for
+      { root: '/f', unchanged: 't0' },
+      list('t2'),
+      { root: '/g', unchanged: 't2' },
+      list(),
+      list('t3'),
+    ];
+    const bridge: HostBridge = {
+      send: () => {},
+      invoke: async <T>(_channel: string, ...args: unknown[]) => {
+        asked.push(args[0]);
+        return answers.shift() as T;
+      },
+      on: () => () => {},
+    };
+    const vault = vaultOverBridge(() => bridge);
+    const first = await vault.scan();
+    expect(await vault.scan()).toBe(first);
+    expect(Object.isFrozen(first) && Object.isFrozen(first.files) && Object.isFrozen(first.files[0])).toBe(true);
+    const second = await vault.scan();
+    expect(second).toEqual(list('t2'));
+    // unchanged, but for another folder; then an untagged list, which is not held
+    expect(await vault.scan()).toEqual(list());
+    expect(await vault.scan()).toEqual(list('t3'));
+    expect(asked).toEqual([{}, { unchangedSince: 't1' }, { unchangedSince: 't1' }, {}, { unchangedSince: 't2' }, {}, {}]);
+  });
+
+  it('scan fails when the host answers "unchanged" to a request for the whole list', async () => {
+    const bridge: HostBridge = { send: () => {}, invoke: async <T>() => ({ root: '/f', unchanged: 'x' }) as T, on: () => () => {} };
+    await expect(vaultOverBridge(() => bridge).scan()).rejects.toThrow('The host answered the folder scan without a list');
   });
 
   it('fails every call without a host', async () => {

@@ -31,6 +31,8 @@ import {
   type RenameRequest,
   type RestoreRequest,
   type RestoreResult,
+  type ScanAnswer,
+  type ScanRequest,
   type ScanResult,
   type StoreRequest,
   type StoreResult,
@@ -48,6 +50,7 @@ import type { Settings } from '../settings';
 import { errorCode, isTrashLocked, moveWithRetry, realFileOps, renameWithRetry, withRetry, type FileOps } from './file-ops';
 import { openJournal } from './journal';
 import { cacheName } from './piece-cache';
+import { createScanAnswers } from './scan-answers';
 import { inFolder, normalFolder, tmpName } from './paths';
 
 export { OutsideFolderError } from './paths';
@@ -230,10 +233,16 @@ export function createVaultService(deps: VaultDeps): VaultService {
 
   const ensureCache = () => mkdir(cacheDir, { recursive: true });
 
-  async function scan(): Promise<ScanResult> {
+  const answers = createScanAnswers();
+
+  /** A plain scan lists everything; one with a request is tagged, or unchanged since the tag it names. */
+  async function scan(arg: unknown): Promise<ScanAnswer> {
+    const since = arg === undefined ? undefined : record<ScanRequest>(arg, 'scan').unchangedSince;
+    if (since !== undefined && typeof since !== 'string') throw new VaultRequestError("The request's unchangedSince must be text");
     const root = currentRoot();
     const { files, skipped } = await scanFolder(root, hashes);
-    return { root, files, skipped };
+    const fresh: ScanResult = { root, files, skipped };
+    return arg === undefined ? fresh : answers.answer(fresh, since);
   }
 
   async function storeFile(arg: unknown): Promise<StoreResult> {
@@ -484,7 +493,7 @@ export function createVaultService(deps: VaultDeps): VaultService {
   };
 
   const handlers: VaultHandlers = {
-    'vault:scan': () => scan(),
+    'vault:scan': (req) => scan(req),
     'vault:store': (req) => storeFile(req),
     'vault:restore': (req) => restorePiece(req),
     'vault:fetch': (req) => fetchFile(req),

@@ -1,8 +1,9 @@
 // The engine's passes against the real host vault service, the real relay and the local
 // storage provider, with faults put in around single calls.
+import { utimes } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PIECE_BYTES } from '../../common/piece-size';
-import { busyMessage, changedMessage, encryptedSize, NotOnTrial, SyncCancelled, SyncLocked, UPLOADS_IN_FLIGHT, type ActivityEvent } from './engine';
+import { busyMessage, changedMessage, encryptedSize, NotOnTrial, SyncCancelled, SyncLocked, UPLOADS_IN_FLIGHT, type ActivityEvent, type SyncResult } from './engine';
 import { RelayCallError } from './relay-sync-api';
 import { fleet, sha256, startNetwork, type Account, type Computer, type ComputerOptions, type Network } from './testing/computers';
 import type { Proceed } from './testing/hooks';
@@ -107,6 +108,95 @@ describe('a pass after one that changed nothing', () => {
     await a.sync();
     expect(a.hooks.count('vault:getBase')).toBe(1);
     expect(await a.base()).toEqual({ version: (await acct.tree()).version, files: { 'x.txt': sha256('x') } });
+  });
+});
+
+describe('a pass that reads what the last calm pass read', () => {
+  /** Two committed files, synced until a pass finds nothing to do and writes nothing. */
+  async function calm(): Promise<[Account, Computer, Computer]> {
+    const [acct, a, b] = await setup();
+    await a.write('x.txt', 'x');
+    await a.write('y.txt', 'y');
+    await a.sync();
+    await acct.controls.commit();
+    await a.sync();
+    await a.sync();
+    a.hooks.calls.clear();
+    return [acct, a, b];
+  }
+  // A pass that plans reads the trial storage again at its end; one that stops after reading does not.
+  const planned = (c: Computer) => c.hooks.count('api:trialStorage') === 2;
+
+  it('stops after reading: no base, no status, no second storage request, the same result', async () => {
+    const [acct, a] = await calm();
+    const result = await a.sync();
+    expect(result).toEqual({
+      uploaded: 0,
+      downloaded: 0,
+      deleted: 0,
+      conflicts: [],
+      full: false,
+      waiting: [],
+      storage: expect.objectContaining({ usedBytes: expect.any(Number) }),
+      version: (await acct.tree()).version,
+      cancelled: false,
+    });
+    expect(['api:trialStorage', 'vault:scan', 'api:getTree', 'api:status', 'vault:getBase', 'vault:setBase', 'vault:dropCache'].map((n) => a.hooks.count(n))).toEqual([1, 1, 1, 0, 0, 0, 0]);
+  });
+
+  const changes: [string, (acct: Account, a: Computer, b: Computer) => Promise<unknown>, (acct: Account, a: Computer, result: SyncResult) => Promise<void>][] = [
+    ['an edit here', (_, a) => a.write('x.txt', 'x, edited'), async (acct, _a, r) => {
+      expect(r.uploaded).toBe(1);
+      expect((await acct.tree()).tree.files['x.txt']!.hash).toBe(sha256('x, edited'));
+    }],
+    ['a new file here', (_, a) => a.write('z.txt', 'z'), async (_acct, _a, r) => expect(r.uploaded).toBe(1)],
+    ['a file removed here', (_, a) => a.remove('y.txt'), async (acct) => expect(Object.keys((await acct.tree()).tree.files)).toEqual(['x.txt'])],
+    ['a new time stamp alone', (_, a) => utimes(a.abs('x.txt'), 1_000_000, 1_000_000), async (_acct, _a, r) => expect(r.uploaded).toBe(0)],
+    ['a name the tree cannot carry', (_, a) => a.write('back\\slash.txt', 'b'), async (_acct, a) => expect(a.logs.join('\n')).toContain('back\\slash.txt')],
+    ['an edit on the other computer', async (_, _a, b) => {
+      await b.sync();
+      await b.write('y.txt', 'y, edited elsewhere');
+      await b.sync();
+    }, async (_acct, a, r) => {
+      expect(r.downloaded).toBe(1);
+      expect(await a.read('y.txt')).toBe('y, edited elsewhere');
+    }],
+    ['the same tree saved again elsewhere: a new version alone', async (acct, _a, b) => {
+      const reply = await b.api.getTree();
+      await b.api.putTree(reply.tree!, reply.version, 'client-b');
+    }, async (acct, _a, r) => expect(r.version).toBe((await acct.tree()).version)],
+    ['a piece pending in the tree', async (_, _a, b) => {
+      await b.sync();
+      await b.write('w.txt', 'w');
+      await b.sync();
+    }, async (_acct, a) => {
+      // pending pieces are asked after on every pass, until committed
+      for (let pass = 0; pass < 3; pass++) {
+        expect(a.hooks.count('api:status')).toBe(1);
+        a.hooks.calls.clear();
+        await a.sync();
+      }
+    }],
+    ['a new host run', (_, a) => a.restartHost(), async (_acct, _a, r) => expect(r.uploaded).toBe(0)],
+  ];
+
+  it.each(changes)('plans again after %s', async (_, change, check) => {
+    const [acct, a, b] = await calm();
+    await a.sync();
+    expect(planned(a)).toBe(false);
+    await change(acct, a, b);
+    a.hooks.calls.clear();
+    const result = await a.sync();
+    expect(planned(a)).toBe(true);
+    await check(acct, a, result);
+  });
+
+  it('a key wiped meanwhile stops the pass as a planned one would', async () => {
+    const [, a] = await calm();
+    await a.sync();
+    a.masterKey.fill(0);
+    expect(await a.sync()).toMatchObject({ cancelled: true, uploaded: 0 });
+    expect(a.engine).toBeUndefined();
   });
 });
 

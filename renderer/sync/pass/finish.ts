@@ -9,14 +9,18 @@ function sameBase(stored: SyncBase | null | undefined, version: unknown, files: 
   return old.length === files.size && old.every(([path, hash]) => files.get(path) === hash);
 }
 
-/** `released`: pieces the saved tree let go, which the cache may drop too. */
-export async function finish(state: PassState, released: readonly string[]): Promise<void> {
+/**
+ * `released`: pieces the saved tree let go, which the cache may drop too. Answers whether it
+ * left nothing for the next pass: it wrote no base and every piece to drop is dropped.
+ */
+export async function finish(state: PassState, released: readonly string[]): Promise<boolean> {
   const { ctx, memory, result } = state;
   result.cancelled = memory.stopped;
   // Never with a wiped key: the base records what the tree read with it says.
   liveKey(ctx, memory);
   // Writing the very base that is stored would change nothing (a pass where nothing changed).
-  if (!sameBase(state.storedBase, result.version, state.newBase)) {
+  const wrote = !sameBase(state.storedBase, result.version, state.newBase);
+  if (wrote) {
     const base = { version: result.version as number, files: Object.fromEntries(state.newBase) };
     // Unknown after a failed write: read back next pass.
     memory.lastBase = undefined;
@@ -30,11 +34,13 @@ export async function finish(state: PassState, released: readonly string[]): Pro
   for (const entry of state.next.values()) {
     if (entry.state === 'committed' && entry.device === ctx.device && !memory.dropped.has(entry.piece)) drop.push(entry.piece);
   }
-  if (drop.length > 0 && (await dropQuietly(ctx, drop))) for (const piece of drop) memory.dropped.add(piece);
+  const dropped = drop.length === 0 || (await dropQuietly(ctx, drop));
+  if (dropped) for (const piece of drop) memory.dropped.add(piece);
 
   try {
     result.storage = await ctx.api.trialStorage();
   } catch {
     result.storage = { ...state.storage, usedBytes: state.used };
   }
+  return !wrote && dropped;
 }

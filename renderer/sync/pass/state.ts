@@ -5,6 +5,7 @@ import { KeyGone, type SyncLocked } from '../errors';
 import type { SyncAction } from '../planner';
 import type { TrialStorage, TreeReply } from '../relay-sync-api';
 import type { FileTree, TreeEntry } from '../tree';
+import type { QuietPass } from './quiet';
 import { FolderCase } from './spelling';
 import type { UploadPool } from './upload-pool';
 import type { ActivityAction, ActivityState, PassResult, SyncContext } from './context';
@@ -32,6 +33,8 @@ export interface EngineMemory {
    * reading it back from the host.
    */
   lastBase: { key: string; base: SyncBase | null } | undefined;
+  /** What the last pass read when it found nothing to do (see quiet.ts). */
+  quiet: QuietPass | undefined;
   /** Pieces this engine had the host drop from its cache since they were last stored there. */
   readonly dropped: Set<string>;
   /** What the user was told once per engine: names the tree cannot carry, files too large to store. */
@@ -40,7 +43,16 @@ export interface EngineMemory {
 }
 
 export function newMemory(): EngineMemory {
-  return { uploaded: new Map(), folded: new Map(), lastTree: undefined, lastBase: undefined, dropped: new Set(), told: new Set(), stopped: false };
+  return {
+    uploaded: new Map(),
+    folded: new Map(),
+    lastTree: undefined,
+    lastBase: undefined,
+    quiet: undefined,
+    dropped: new Set(),
+    told: new Set(),
+    stopped: false,
+  };
 }
 
 /** What one pass read before it changed anything. */
