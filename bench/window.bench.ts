@@ -11,10 +11,11 @@
 // in a process of its own, as a real one would; the relay and the chain share this one. The
 // page side of this file is compiled with the page's tests (it needs the DOM library).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { HostBridge } from '../common/bridge';
+import type { StorageControls } from '../devnet/relay/storage';
 import { makeSandbox, startHost, startTestNetwork, stopAllHosts } from '../e2e/harness';
 import { chooseFolder, createWallet, shown, syncStatus } from '../e2e/ui';
 import { serveChild } from './child-server';
@@ -116,7 +117,11 @@ async function main(): Promise<void> {
 
     page.setDefaultTimeout(30 * 60_000);
     const first = await timedPass(page, () => chooseFolder(page, sb, tree));
-    // Passes until the pieces are committed and the tree and base stand still.
+    // The provider commits the pieces now rather than on its clock, which would start passes
+    // among the timed ones; then passes until the tree and base stand still.
+    const { directories } = JSON.parse(readFileSync(join(sb.dataDir, 'config.json'), 'utf8')) as { directories: Record<string, unknown> };
+    const storage = net.devnet.relay.controls.modules.storage as StorageControls;
+    for (const address of Object.keys(directories)) storage.commitPieces(address.toLowerCase());
     for (let i = 0; i < 3; i++) await timedPass(page, toggle(page));
 
     const passes: number[] = [];
@@ -126,16 +131,20 @@ async function main(): Promise<void> {
     const lists: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       // No named functions in here: the page lacks the helper the bundler would wrap them in.
-      const [tagged, whole] = await page.evaluate(async () => {
+      const { tagged, whole } = await page.evaluate(async () => {
         const { bridge } = globalThis as unknown as PageSide;
-        const { tag } = await bridge.invoke<{ tag: string }>('vault:scan', {});
-        let started = performance.now();
-        const again = await bridge.invoke<{ unchanged?: string }>('vault:scan', { unchangedSince: tag });
-        const took = performance.now() - started;
-        if (again.unchanged !== tag) throw new Error('the unchanged folder was answered with a list');
-        started = performance.now();
-        await bridge.invoke('vault:scan');
-        return [took, performance.now() - started];
+        // A pass started meanwhile takes the host's tag for its own answer: try again.
+        for (let tries = 0; tries < 10; tries++) {
+          const { tag } = await bridge.invoke<{ tag: string }>('vault:scan', {});
+          let started = performance.now();
+          const again = await bridge.invoke<{ unchanged?: string }>('vault:scan', { unchangedSince: tag });
+          const took = performance.now() - started;
+          if (again.unchanged !== tag) continue;
+          started = performance.now();
+          await bridge.invoke('vault:scan');
+          return { tagged: took, whole: performance.now() - started };
+        }
+        throw new Error('the unchanged folder was answered with a list every time');
       });
       scans.push(tagged);
       lists.push(whole);
