@@ -71,16 +71,22 @@ describe('a pass', () => {
   });
 });
 
+/** Two committed files, synced until a pass finds nothing to do and writes nothing. */
+async function calm(): Promise<[Account, Computer, Computer]> {
+  const [acct, a, b] = await setup();
+  await a.write('x.txt', 'x');
+  await a.write('y.txt', 'y');
+  await a.sync();
+  await acct.controls.commit();
+  await a.sync();
+  await a.sync();
+  a.hooks.calls.clear();
+  return [acct, a, b];
+}
+
 describe('a pass after one that changed nothing', () => {
   it('reads no base and drops no piece again, and still catches a change on either side', async () => {
-    const [acct, a, b] = await setup();
-    await a.write('x.txt', 'x');
-    await a.write('y.txt', 'y');
-    await a.sync();
-    await acct.controls.commit();
-    await a.sync();
-    await a.sync();
-    a.hooks.calls.clear();
+    const [acct, a, b] = await calm();
     expect(await a.sync()).toMatchObject({ uploaded: 0, downloaded: 0, deleted: 0 });
     expect(['vault:getBase', 'vault:setBase', 'vault:dropCache', 'api:putTree'].map((name) => a.hooks.count(name))).toEqual([0, 0, 0, 0]);
     expect(a.hooks.count('vault:scan')).toBe(1);
@@ -109,21 +115,7 @@ describe('a pass after one that changed nothing', () => {
     expect(a.hooks.count('vault:getBase')).toBe(1);
     expect(await a.base()).toEqual({ version: (await acct.tree()).version, files: { 'x.txt': sha256('x') } });
   });
-});
 
-describe('a pass that reads what the last calm pass read', () => {
-  /** Two committed files, synced until a pass finds nothing to do and writes nothing. */
-  async function calm(): Promise<[Account, Computer, Computer]> {
-    const [acct, a, b] = await setup();
-    await a.write('x.txt', 'x');
-    await a.write('y.txt', 'y');
-    await a.sync();
-    await acct.controls.commit();
-    await a.sync();
-    await a.sync();
-    a.hooks.calls.clear();
-    return [acct, a, b];
-  }
   // A pass that plans reads the trial storage again at its end; one that stops after reading does not.
   const planned = (c: Computer) => c.hooks.count('api:trialStorage') === 2;
 
