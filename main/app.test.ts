@@ -283,6 +283,44 @@ describe('channels', () => {
     expect(win().events.map((e) => e.channel)).toContain('vault:localChanged');
   });
 
+  // The page runs and asks before the shell hands its window over (it waits for the load event).
+  const pageAsksWhileOpening = (ask: (endpoint: FakeWindow['options']['endpoint']) => void, fail?: Error) => {
+    const create = shell.createWindow.bind(shell);
+    shell.createWindow = async (options) => {
+      const opened = await create(options);
+      ask(options.endpoint);
+      if (fail) throw fail;
+      return opened;
+    };
+    return () => (shell.createWindow = create);
+  };
+
+  it('an answer to the page of a window still opening reaches that window, before later messages', async () => {
+    settings.set('directories.0xA', { path: '/a', synced: true });
+    pageAsksWhileOpening((endpoint) => endpoint.onSend('getDirectory', ['0xA']));
+    const app = await start();
+    app.ctx.sendMessage('vault:localChanged');
+    expect(win().events).toEqual([
+      { channel: 'directorySelected', args: ['/a', true] },
+      { channel: 'vault:localChanged', args: [] },
+    ]);
+  });
+
+  it('what was sent to a window that failed to open is not kept for the next one', async () => {
+    settings.set('directories.0xA', { path: '/a', synced: true });
+    const log: unknown[][] = [];
+    const app = await start({ log: (...args) => log.push(args) });
+    win().lose();
+    await flush();
+    const restore = pageAsksWhileOpening((endpoint) => endpoint.onSend('getDirectory', ['0xA']), new Error('no window'));
+    secondStart!([]);
+    await vi.waitFor(() => expect(log).toContainEqual(['Could not show the window:', new Error('no window')]));
+    restore();
+    secondStart!([]);
+    await vi.waitFor(() => expect(app.window()).not.toBeNull());
+    expect(win().events).toEqual([]);
+  });
+
   it('answers every call and message of the host–page contract', async () => {
     const vaultCalls = Object.keys(CONTRACT.calls).filter((name): name is VaultChannel => name.startsWith('vault:'));
     expect(vaultCalls.length).toBeGreaterThan(0);

@@ -86,7 +86,13 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
   let ended: Promise<void> | null = null;
   const hooks: RegistrarHooks[] = [];
 
-  const channels = createChannels((channel, args) => window?.send(channel, ...args), o.log);
+  // Messages sent while a window opens wait for it: its page is already running and asking
+  // (getDirectory) before the shell hands the window over.
+  let held: [channel: string, args: unknown[]][] | null = null;
+  const channels = createChannels((channel, args) => {
+    if (window) window.send(channel, ...args);
+    else held?.push([channel, args]);
+  }, o.log);
 
   const quitNow = (code = 0): Promise<void> => {
     ended ??= (async () => {
@@ -137,6 +143,7 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
 
   const openWindow = (): Promise<ShellWindow> => {
     opening ??= (async () => {
+      held = [];
       const release = o.pageServer?.hold(HOLD_TIMEOUT_MS) ?? (() => {});
       try {
         const win = await o.shell.createWindow({
@@ -154,6 +161,9 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
           ...(o.pageServer?.offer ? { offerAnswer: o.pageServer.offer.bind(o.pageServer) } : {}),
         });
         window = win;
+        const early = held ?? [];
+        held = null;
+        for (const [channel, args] of early) win.send(channel, ...args);
         void win.closed.then(() => {
           if (window !== win) return;
           window = null;
@@ -163,6 +173,7 @@ export async function runApp(o: AppOptions): Promise<RunningApp> {
         return win;
       } finally {
         release();
+        held = null;
         opening = null;
       }
     })();
