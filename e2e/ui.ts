@@ -5,9 +5,11 @@ import type { Sandbox } from './harness';
 
 export const PASSWORD = 'correct horse 42';
 
-/** Waits until the window shows the element, and returns its text. */
+/** Waits until the window shows the element with some text (a line such as an error's is
+ * laid out before its text is set), and returns the text. */
 export async function shown(page: Page, selector: string): Promise<string> {
   const el = await page.waitForSelector(selector, { visible: true });
+  await page.waitForFunction((e) => (e as HTMLElement).innerText.trim() !== '', {}, el);
   return (await el!.evaluate((e) => (e as HTMLElement).innerText)).trim();
 }
 
