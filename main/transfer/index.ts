@@ -98,7 +98,6 @@ export async function storePiece(path: string, serviceUrl: string, options: Stor
   const limits = options.limits ?? STALL_LIMITS;
   const base = serviceBase(serviceUrl);
   const given = options.bytes;
-  if (given && given.length > MAX_PIECE_BYTES) throw new PieceTooLargeError(given.length);
   const file = given ? undefined : await open(path, 'r');
   try {
     const size = given ? given.length : (await file!.stat()).size;

@@ -58,7 +58,7 @@ const ID_IN_LOCATION = /\/pdp\/piece\/uploads\/([a-fA-F0-9-]+)/;
 export async function uploadPiece(base: string, piece: Piece, watch: UploadWatch): Promise<string> {
   const { signal } = watch;
   const started = await exchange(new URL('pdp/piece/uploads', base), { method: 'POST', headers: { 'content-length': 0 } }, signal);
-  expect(started, 201, STEPS.start);
+  expectStatus(started, 201, STEPS.start);
   const location = started.headers.location;
   if (!location) throw new ProviderError('The storage provider started an upload without saying where to send it');
   const id = ID_IN_LOCATION.exec(location)?.[1];
@@ -67,22 +67,22 @@ export async function uploadPiece(base: string, piece: Piece, watch: UploadWatch
 
   const headers = { 'content-type': 'application/octet-stream', 'content-length': piece.size };
   const body = piece.bytes ? sendBytes(piece.bytes, watch) : sendFile(piece.file!, piece.size, watch);
-  expect(await exchange(at, { method: 'PUT', headers, body }, signal), 204, STEPS.body);
+  expectStatus(await exchange(at, { method: 'PUT', headers, body }, signal), 204, STEPS.body);
 
   const claim = Buffer.from(JSON.stringify({ pieceCid: piece.pieceCid }));
   const finish = { 'content-type': 'application/json', 'content-length': claim.length };
-  expect(await exchange(at, { method: 'POST', headers: finish, body: claim }, signal), 200, STEPS.finish);
+  expectStatus(await exchange(at, { method: 'POST', headers: finish, body: claim }, signal), 200, STEPS.finish);
 
   const ask = new URL(`pdp/piece?${new URLSearchParams({ pieceCid: piece.pieceCid }).toString()}`, base);
   for (;;) {
     const answer = await exchange(ask, { method: 'GET' }, signal);
     if (answer.status === 200) return parkedCid(answer, piece.pieceCid, watch);
-    if (answer.status !== 202 && answer.status !== 404) expect(answer, 200, STEPS.park);
+    if (answer.status !== 202 && answer.status !== 404) expectStatus(answer, 200, STEPS.park);
     await pause(watch.pollMs, undefined, { signal });
   }
 }
 
-function expect(answer: Answer, status: number, step: string): void {
+function expectStatus(answer: Answer, status: number, step: string): void {
   if (answer.status === status) return;
   const text = clip(answer.text);
   throw new ProviderError(`The storage provider answered ${answer.status} ${step}${text ? `: ${text}` : ''}`, answer.status);
