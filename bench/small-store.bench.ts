@@ -2,6 +2,7 @@
 // provider, storePiece alone of its piece, storePiece to a stand-in that answers the four
 // requests of the upload protocol at once and does nothing else (what our client costs by
 // itself), and, as baselines, the same four requests over plain node:http to each server.
+// The last row stores as many files at once as a sync pass keeps under way, per file.
 // Each server runs in a process of its own, as a real provider would. Medians of many calls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -15,11 +16,14 @@ import { pieceCidOfFile } from '../main/piece/piece-cid';
 import { openSettings } from '../main/settings';
 import { storePiece } from '../main/transfer/index';
 import { createVaultService } from '../main/vault/service';
+import { UPLOADS_IN_FLIGHT } from '../renderer/sync/pass/upload-pool';
 import { tempFolder } from './piece-common';
 import { median, time } from './timing';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 400);
 const UPLOAD_ID = '00000000-0000-4000-8000-000000000000';
+/** Stores a sync pass keeps under way at once. */
+const AT_ONCE = UPLOADS_IN_FLIGHT;
 
 const [mode, folder] = process.argv.slice(2);
 if (mode === '--provider') {
@@ -101,6 +105,7 @@ async function main() {
     mkdirSync(dataDir);
     const warm = Math.ceil(CALLS / 10);
     for (let i = 0; i < warm + CALLS + 1; i++) writeFileSync(join(root, `f${i}`), randomFillSync(new Uint8Array(4096)));
+    for (let i = 0; i < warm + CALLS; i++) for (let k = 0; k < AT_ONCE; k++) writeFileSync(join(root, `g${i}-${k}`), randomFillSync(new Uint8Array(4096)));
     const piece = join(dir, 'piece');
     await encryptFile(join(root, 'f0'), piece, new Uint8Array(32).fill(7));
     const bytes = readFileSync(piece);
@@ -113,14 +118,20 @@ async function main() {
 
     const agent = new Agent({ keepAlive: true });
     const service = createVaultService({ getRoot: () => root, settings: openSettings(join(dataDir, 'config.json')), dataDir });
+    const store = (path: string) => service.handlers['vault:store']({ path, key: new Uint8Array(32).fill(9), serviceUrl: provider.url });
     const rows: Array<[string, (i: number) => unknown]> = [
       ['the four upload requests to the stand-in over node:http (baseline)', () => fourRequests(stub.url, agent, bytes, pieceCid)],
       ['storePiece to the stand-in', () => storePiece(piece, stub.url, { pieceCid })],
       ['the four upload requests to the local provider over node:http', () => fourRequests(provider.url, agent, bytes, pieceCid)],
       ['storePiece to the local provider', () => storePiece(piece, provider.url, { pieceCid })],
-      ['vault:store to the local provider', (i) => service.handlers['vault:store']({ path: `f${i + 1}`, key: new Uint8Array(32).fill(9), serviceUrl: provider.url })],
+      ['vault:store to the local provider', (i) => store(`f${i + 1}`)],
+      [`vault:store, ${AT_ONCE} at once as a pass sends them, per file`, (i) => Promise.all(Array.from({ length: AT_ONCE }, (_, k) => store(`g${i}-${k}`)))],
     ];
     const measured = await measureSteps(rows.map(([, step]) => step));
+    // The last row's call stores AT_ONCE files: its figures are per file.
+    const group = measured.at(-1)!;
+    group.ms /= AT_ONCE;
+    group.cpuMs /= AT_ONCE;
     agent.destroy();
 
     console.log(`Small-file store, 4 KiB file (piece of ${bytes.length.toLocaleString('en-US')} bytes), median of ${CALLS} calls`);
