@@ -68,18 +68,6 @@ describe('storePiece', () => {
     expect(stored).toEqual({ pieceCid: pieceCidOfBytes(bytes), size: 3000 });
     expect(provider.controls.pieces()).toContain(stored.pieceCid);
   });
-
-  it('passes on the status and text of a provider that refuses a body while it is still being sent', async () => {
-    const strict = await startProvider({ maxPieceBytes: 1 << 20 });
-    try {
-      const big = await sparse('over-limit', 3 << 20);
-      const error = await storePiece(big, strict.url, { pieceCid: smallCid, limits: roomy }).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(ProviderError);
-      expect(error).toMatchObject({ status: 413, message: expect.stringMatching(/^The storage provider answered 413 to the bytes of the piece: .*A piece is at most 1048576 bytes/) });
-    } finally {
-      await strict.close();
-    }
-  });
 });
 
 type Step = 'start' | 'body' | 'finish' | 'park';
@@ -196,6 +184,21 @@ describe('against a stand-in provider', () => {
     expect(error).toMatchObject({ status });
     expect(steps.at(-1)).toBe(step);
     expect(steps.filter((s) => s === step)).toHaveLength(1);
+  });
+
+  it('takes a refusal that comes while the body is still being sent, and stops sending', async () => {
+    const big = await sparse('refused-early', 64 << 20);
+    let received = 0;
+    behave.body = (req, res) => {
+      req.once('data', () => res.writeHead(413, { 'content-type': 'text/plain' }).end('A piece is at most 1048576 bytes'));
+      // Read on, so the refusal is not lost to a connection reset by the sender's next bytes.
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+    };
+    const error = await failure(big);
+    expect(error).toBeInstanceOf(ProviderError);
+    expect(error).toMatchObject({ status: 413, message: 'The storage provider answered 413 to the bytes of the piece: A piece is at most 1048576 bytes' });
+    expect(steps).toEqual(['start', 'body']);
+    expect(received).toBeLessThan(64 << 20);
   });
 
   it('cuts a long error text to a readable length', async () => {
