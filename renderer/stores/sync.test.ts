@@ -11,6 +11,7 @@ import { configureBillingServices } from '../account/billing-services';
 import type { DerivedKeys } from '../account/keys';
 import { memorySeedStorage } from '../account/sealed-seed-storage';
 import { NotOnTrial, SyncCancelled, SyncLocked, type SyncContext, type SyncEngine, type SyncResult } from '../sync/engine';
+import { SHOW_GAP_MS } from '../sync/activity-log';
 import { FRAME_FALLBACK_MS } from '../sync/frame-batch';
 import type { RelaySocket } from './billing';
 import { useBillingStore } from './billing';
@@ -78,8 +79,8 @@ function keys(): DerivedKeys {
   return { masterKey: new Uint8Array(32).fill(7), x25519: { publicKey: new Uint8Array(32), privateKey: new Uint8Array(32).fill(3) } } as unknown as DerivedKeys;
 }
 
-/** Lets the log show what the pass reported meanwhile: Node has no animation frames. */
-const nextFrame = () => vi.advanceTimersByTimeAsync(FRAME_FALLBACK_MS);
+/** Lets the log show what the pass reported meanwhile: Node has no animation frames, and the log waits its gap. */
+const nextShow = () => vi.advanceTimersByTimeAsync(SHOW_GAP_MS + FRAME_FALLBACK_MS);
 
 /** Lets promise callbacks run without moving the clock. */
 async function settle(): Promise<void> {
@@ -279,7 +280,7 @@ describe('activity log', () => {
     vi.advanceTimersByTime(5);
     ctx.activity({ path: 'a.txt', action: 'upload', state: 'ok', detail: 'Uploaded a.txt' });
     ctx.log('Checking the file tree');
-    await nextFrame();
+    await nextShow();
     expect(kit.sync.entries).toEqual([
       { id: 1, at: 1_000_005, path: 'a.txt', action: 'upload', state: 'ok', text: 'Uploaded a.txt' },
       { id: 2, at: 1_000_000, path: 'b.txt', action: 'download', state: 'busy', text: 'Downloading b.txt' },
@@ -321,12 +322,12 @@ describe('activity log', () => {
     await kit.running();
     const { ctx } = kit.current();
     for (let i = 1; i <= MAX_ENTRIES + 1; i++) ctx.log(`line ${i}`);
-    await nextFrame();
+    await nextShow();
     expect(kit.sync.entries).toHaveLength(MAX_ENTRIES);
     expect([kit.sync.entries[0]!.id, kit.sync.entries[0]!.text, kit.sync.entries.at(-1)!.id]).toEqual([2, 'line 2', 201]);
     kit.sync.setEnabled(true);
     ctx.log('after clearing');
-    await nextFrame();
+    await nextShow();
     expect(kit.sync.entries.map((e) => e.id)).toEqual([202]);
   });
 

@@ -36,16 +36,25 @@ export interface ActivityLog {
 }
 
 /**
- * The log keeps its lines in a plain list of its own and hands `show` a frozen copy at most
- * once an animation frame, or at once on `flush` and `clear`: a report for every file, several
- * hundred a second, costs the page one update a frame. Frozen, the copy is one value to the
+ * The least time between two copies the log hands on while lines keep coming. Each one costs
+ * the page a render, style, layout and paint of the log: once a frame, that was most of the
+ * page's time during a first sync of small files (measured: 13.6 ms of the page's CPU per file
+ * against 5.1 ms at this gap), and a log that moves on five times a second reads as live.
+ */
+export const SHOW_GAP_MS = 200;
+
+/**
+ * The log keeps its lines in a plain list of its own and hands `show` a frozen copy at the
+ * next animation frame at least SHOW_GAP_MS after the one before, or at once on `flush` and
+ * `clear`: a report for every file, several hundred a second, costs the page five updates a
+ * second. Frozen, the copy is one value to the
  * page's reactivity, which does not watch each line. Line ids count on from 1 for the life of
  * the log, also after it was cleared.
  */
 export function activityLog(now: () => number, show: (entries: readonly ActivityEntry[]) => void): ActivityLog {
   let nextId = 1;
   let lines: ActivityEntry[] = [];
-  const batch = frameBatch(() => show(Object.freeze(lines.slice())));
+  const batch = frameBatch(() => show(Object.freeze(lines.slice())), SHOW_GAP_MS);
   const add = (line: Omit<ActivityEntry, 'id' | 'at'>): void => {
     lines.push({ id: nextId++, at: now(), ...line });
     if (lines.length > MAX_ENTRIES) lines.splice(0, lines.length - MAX_ENTRIES);

@@ -1,5 +1,6 @@
 // Work asked for many times between two frames, done once: in the next animation frame where
-// the page draws one, else (Node, the unit tests) after a short timer.
+// the page draws one, else (Node, the unit tests) after a short timer; with a gap, no sooner
+// than that long after the run before.
 
 /** The timer where there are no animation frames. */
 export const FRAME_FALLBACK_MS = 16;
@@ -7,7 +8,7 @@ export const FRAME_FALLBACK_MS = 16;
 export const HIDDEN_FALLBACK_MS = 250;
 
 export interface FrameBatch {
-  /** Asks for one run by the next frame; more asks before it add nothing. */
+  /** Asks for one run by the next frame (after the gap); more asks before it add nothing. */
   schedule(): void;
   /** Runs at once if a run was asked for. */
   flush(): void;
@@ -15,30 +16,41 @@ export interface FrameBatch {
   cancel(): void;
 }
 
-export function frameBatch(run: () => void): FrameBatch {
+/** `gapMs`: the least time from one run to the next. */
+export function frameBatch(run: () => void, gapMs = 0): FrameBatch {
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let gap: ReturnType<typeof setTimeout> | undefined;
   let asked = false;
+  let last = -Infinity;
   const cancel = (): void => {
     if (frame !== undefined) cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
-    frame = timer = undefined;
+    if (gap !== undefined) clearTimeout(gap);
+    frame = timer = gap = undefined;
     asked = false;
   };
   const fire = (): void => {
     cancel();
+    last = Date.now();
     run();
+  };
+  const askFrame = (): void => {
+    gap = undefined;
+    if (typeof requestAnimationFrame === 'function') {
+      frame = requestAnimationFrame(fire);
+      timer = setTimeout(fire, HIDDEN_FALLBACK_MS);
+    } else {
+      timer = setTimeout(fire, FRAME_FALLBACK_MS);
+    }
   };
   return {
     schedule() {
       if (asked) return;
       asked = true;
-      if (typeof requestAnimationFrame === 'function') {
-        frame = requestAnimationFrame(fire);
-        timer = setTimeout(fire, HIDDEN_FALLBACK_MS);
-      } else {
-        timer = setTimeout(fire, FRAME_FALLBACK_MS);
-      }
+      const wait = last + gapMs - Date.now();
+      if (wait > 0) gap = setTimeout(askFrame, wait);
+      else askFrame();
     },
     flush() {
       if (asked) fire();
