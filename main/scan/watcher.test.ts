@@ -115,15 +115,21 @@ describe('watchers', () => {
 describe('file watcher on a real folder', () => {
   // Short timings: what is tested is the order of settling, debounce and send, not their lengths.
   const SETTLE = 500;
+  // The folder sits in a parent of its own: a watch whose folder is gone waits from the
+  // nearest existing parent, and becomes ready only once that parent is quiet, which the
+  // machine's shared temp folder seldom is under load.
+  let base: string;
   let root: string;
   let watcher: FileWatcher;
   beforeEach(async () => {
-    root = await mkdtemp(path.join(tmpdir(), 'quro-watch-'));
+    base = await mkdtemp(path.join(tmpdir(), 'quro-watch-'));
+    root = path.join(base, 'sync');
+    await mkdir(root);
     watcher = createFileWatcher({ settleMs: SETTLE, settlePollMs: 20, debounceMs: 50 });
   });
   afterEach(async () => {
     await watcher.stop();
-    await rm(root, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true });
   });
 
   async function watching(rec: Recorder): Promise<void> {
@@ -190,7 +196,8 @@ describe('file watcher on a real folder', () => {
 
   it('keeps a pending send when the watcher moves to another folder', async () => {
     const rec = recorder();
-    const other = await mkdtemp(path.join(tmpdir(), 'quro-watch-other-'));
+    const other = path.join(base, 'other');
+    await mkdir(other);
     await watching(rec);
     await writeFile(path.join(root, 'x.txt'), 'x');
     await rec.nextEvent((e) => e.event === 'add');
@@ -201,7 +208,6 @@ describe('file watcher on a real folder', () => {
       expect(rec.sends).toEqual([LOCAL_CHANGED]);
     } finally {
       await watcher.stop();
-      await rm(other, { recursive: true, force: true });
     }
   });
 
