@@ -4,8 +4,8 @@
 /**
  * Uploads one pass keeps under way at once. More keep the host and the relay busier, but
  * each store then waits longer for the host's one thread: a first sync of 1,000 small files
- * in the real window with the activity lines left out took 24 s one at a time, 9.0 s with
- * 8 and 9.5 s with 16.
+ * in the real window took 33 s one at a time, 16 s with 8, and about as long with 16 as
+ * with 8. Fewer under way also share a slow link between fewer large files.
  */
 export const UPLOADS_IN_FLIGHT = 8;
 
