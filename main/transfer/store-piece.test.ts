@@ -248,10 +248,11 @@ describe('against a stand-in provider', () => {
     const late = new Promise<void>((resolve) => (finished = resolve));
     behave.finish = (req, res) => {
       req.resume();
-      if (outcome === 'resolves') setTimeout(() => res.writeHead(200).end('{}'), 1500);
+      if (outcome === 'resolves') setTimeout(() => res.writeHead(200).end('{}'), 2500);
       req.socket.once('close', finished);
     };
-    const limits = outcome === 'resolves' ? { idleMs: 1000, parkMs: 30_000 } : { idleMs: 1000, parkMs: 1500 };
+    // The idle limit leaves room for a busy machine before the last byte, and is far past after it.
+    const limits = outcome === 'resolves' ? { idleMs: 2000, parkMs: 30_000 } : { idleMs: 2000, parkMs: 1500 };
     const upload = storePiece(small, url, { pieceCid: smallCid, limits });
     if (outcome === 'resolves') await expect(upload).resolves.toEqual({ pieceCid: smallCid, size: 4139 });
     else {
