@@ -33,12 +33,14 @@ let host: HostRun | undefined;
 beforeAll(async () => {
   sb = makeSandbox();
   devnet = await startDevnet({ chain: false });
-  const settings = {
+  // Short timings of the test packages. Only 0.1.15 checks by itself, soon after its window:
+  // a routine check of a later version would race the publishing of the next tests, so
+  // theirs are started by the tests alone (an announcement, a pending update).
+  const settings = (version: string) => ({
     feedUrl: devnet.feedUrl,
     publicKey: devnet.feed.publicKey,
-    // short timings of the test package: the first check soon after the window
-    timings: { firstCheckMs: 300, pushJitterMs: 200, startInstallTimeoutMs: 20_000 },
-  };
+    timings: { firstCheckMs: version === '0.1.15' ? 300 : 60 * 60 * 1000, pushJitterMs: 200, startInstallTimeoutMs: 20_000 },
+  });
   releaseFeed = createServer((req, res) => {
     if (req.url === '/latest.json') releaseChecks++;
     res.writeHead(500).end();
@@ -52,7 +54,7 @@ beforeAll(async () => {
   const out = join(sb.dir, 'packages');
   const [release, ...tests] = await Promise.all([
     packageVersion({ entry: 'main/app.ts', version: '0.1.15', outDir: join(out, 'release'), release: true, settings: releaseSettings }),
-    ...['0.1.15', '0.1.16', '0.1.17'].map((version) => packageVersion({ entry: 'main/testing/e2e-host.ts', version, outDir: out, release: false, settings })),
+    ...['0.1.15', '0.1.16', '0.1.17'].map((version) => packageVersion({ entry: 'main/testing/e2e-host.ts', version, outDir: out, release: false, settings: settings(version) })),
   ]);
   releasePackage = release!;
   for (const made of tests) packages[made.version] = made;

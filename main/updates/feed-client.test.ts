@@ -46,7 +46,11 @@ function client(publicKey = feed.publicKey) {
   const seen: string[] = [];
   c.on('available', (v) => seen.push(`available ${v}`));
   c.on('downloaded', (v) => seen.push(`downloaded ${v}`));
-  c.on('error', (e) => seen.push(`${e.name}: ${e.message}`));
+  c.on('error', (e) => {
+    // a refusal is told only once what it downloaded is gone
+    const left = existsSync(stagingDir(install)) ? readdirSync(stagingDir(install)) : [];
+    seen.push(`${e.name}: ${e.message}${left.length > 0 ? ` (staging still holds ${left.join(', ')})` : ''}`);
+  });
   return { c, seen };
 }
 

@@ -85,7 +85,7 @@ function fakeClient() {
   const events = createClientEvents();
   const checks: { finish(outcome?: { available?: string; downloaded?: string; error?: string }): void }[] = [];
   const installs: { restart: boolean; at: string[] }[] = [];
-  const client: UpdateClient & { checks: typeof checks; installs: typeof installs } = {
+  const client: UpdateClient & Pick<typeof events, 'emit'> & { checks: typeof checks; installs: typeof installs } = {
     autoDownload: false,
     autoInstallOnQuit: false,
     ...events,
@@ -312,6 +312,28 @@ describe('updater', () => {
     client.checks[0]!.finish({ available: '0.4.16' });
     await vi.advanceTimersByTimeAsync(0);
     expect(client.checks).toHaveLength(1);
+  });
+
+  // The feed client reports what it found as soon as it has read the feed, long before its
+  // download ends; announcements can come before and after that, while the check runs on.
+  it.each([
+    ['met 0.4.16, announced 0.4.16', 1],
+    ['met 0.4.16, announced 0.4.15', 1],
+    ['met 0.4.16, announced 0.4.17', 2],
+    ['announced 0.4.16, met 0.4.16, announced 0.4.17', 2],
+  ])('while a check runs, %s: %i check(s) in all', async (steps, total) => {
+    useFakeTimers();
+    await start({ random: () => 0.5, version: '0.4.14' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    for (const step of steps.split(', ')) {
+      const [what, version] = step.split(' ') as [string, string];
+      if (what === 'met') client.emit('available', version);
+      else page.send('appUpdateAnnounced', version);
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    client.checks[0]!.finish({ error: 'The update archive does not match the hash the feed says.' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.checks).toHaveLength(total);
   });
 
   it('ignores an announcement of the running version, an older one, no text, and the version already downloaded', async () => {

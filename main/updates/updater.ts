@@ -60,6 +60,8 @@ export function createUpdater(o: UpdaterOptions): Registrar {
     /** The newest version announced since the last announcement's check, and whether a check saw it meanwhile. */
     let announced = '';
     let announcedSeen = false;
+    /** The newest version the check under way has met so far. */
+    let metByCheck = '';
     const timers: NodeJS.Timeout[] = [];
 
     const quitAndInstall = (): void => {
@@ -74,6 +76,7 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       c.autoInstallOnQuit = true;
       c.on('available', (v) => {
         ctx.log('update available', v);
+        if (!metByCheck || isNewer(v, metByCheck)) metByCheck = v;
         if (announced && !isNewer(announced, v)) announcedSeen = true;
       });
       c.on('downloaded', (v) => {
@@ -90,11 +93,16 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       return c;
     };
 
+    // A check reports what it found long before its download ends: one that met the
+    // version already answers an announcement that comes meanwhile.
+    const metUnderWay = (version: string): boolean => checking && metByCheck !== '' && !isNewer(version, metByCheck);
+
     let running: Promise<void> = Promise.resolve();
     /** Starts a check unless one runs; resolves when it has ended (at once when skipped). */
     const check = async (): Promise<void> => {
       if (checking || !client || stopped) return;
       checking = true;
+      metByCheck = '';
       running = (async () => {
         try {
           await client.checkForUpdates();
@@ -125,11 +133,14 @@ export function createUpdater(o: UpdaterOptions): Registrar {
       ctx.log('relay announced', version);
       // one delayed check answers a burst of announcements
       if (announceTimer || stopped) {
-        if (isNewer(version, announced)) announced = version;
+        if (isNewer(version, announced)) {
+          announced = version;
+          announcedSeen = metUnderWay(version);
+        }
         return;
       }
       announced = version;
-      announcedSeen = false;
+      announcedSeen = metUnderWay(version);
       announceTimer = setTimeout(() => {
         // A check under way may have read the feed before this version was published, so
         // the announced one follows it instead of being lost until the next routine check;
