@@ -127,14 +127,36 @@ export async function startTestNetwork(options: DevnetOptions & { hosts?: number
   };
 }
 
-/** A port that was free a moment ago (for tests that need the same origin twice). */
-export async function freePort(): Promise<number> {
-  const s = createNetServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
+// Ports the harness hands out come from below the system's range for port 0 (32768 and up on
+// Linux), each test process from a block of its own: a port checked free and closed again
+// could otherwise be taken by any server of another test that binds port 0 before the host
+// binds it.
+const PORT_BLOCK = 300;
+const PORT_BLOCKS = 40;
+const FIRST_PORT = 20_000;
+const block = (Number(process.env.VITEST_POOL_ID ?? process.pid) % PORT_BLOCKS) * PORT_BLOCK;
+let nextPort = 0;
+
+function canListen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createNetServer();
+    s.once('error', () => resolve(false));
+    s.listen({ host, port, ipv6Only: host === '::1', exclusive: true }, () => s.close(() => resolve(true)));
+  });
 }
+
+/** A port free on both loopback addresses a moment ago, that no other test process hands out (for tests that need the same origin twice). */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < PORT_BLOCK; tries++) {
+    const port = FIRST_PORT + block + (nextPort++ % PORT_BLOCK);
+    // A machine without IPv6 has no ::1 to take.
+    if ((await canListen('127.0.0.1', port)) && ((await canListen('::1', port)) || !(await hasIpv6()))) return port;
+  }
+  throw new Error(`No free port among ${FIRST_PORT + block}-${FIRST_PORT + block + PORT_BLOCK - 1}`);
+}
+
+let ipv6: Promise<boolean> | undefined;
+const hasIpv6 = (): Promise<boolean> => (ipv6 ??= canListen('::1', 0));
 
 function hostEnv(sb: Sandbox, opts: HostOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
