@@ -41,6 +41,8 @@ export { drained };
 const RECEIVE_BATCH = 8 << 20;
 /** Largest finalize or admin body: a PieceCID or a control's few fields. */
 export const BODY_LIMIT = 64 * 1024;
+/** How long the rest of a refused body is read before the connection is closed under it. */
+const LINGER_MS = 5000;
 /** An upload with no request for this long is dropped with its file. */
 export const UPLOAD_TTL_MS = 15 * 60 * 1000;
 
@@ -207,11 +209,11 @@ export async function startProvider(opts: ProviderOptions = {}): Promise<Provide
   async function receive(req: IncomingMessage, res: ServerResponse, id: string, upload: Upload) {
     // Decided before any wait: a second body must never reopen a file that a first one
     // wrote, or that a finalization is hashing.
-    if (upload.state !== 'open') return send(res, 409, 'This upload already has its body', { connection: 'close' });
+    if (upload.state !== 'open') return refuseBody(req, res, 409, 'This upload already has its body');
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > maxPieceBytes) {
       await drop(id, upload);
-      return tooLarge(res, `A piece is at most ${maxPieceBytes} bytes`);
+      return refuseBody(req, res, 413, { code: 'too_large', message: `A piece is at most ${maxPieceBytes} bytes` });
     }
     upload.state = 'receiving';
     const file = await open(upload.path, 'w');
@@ -262,6 +264,26 @@ export async function startProvider(opts: ProviderOptions = {}): Promise<Provide
     upload.state = 'complete';
     upload.touched = Date.now();
     send(res, 204);
+  }
+
+  /**
+   * Refuses a request whose body is still coming. Closing at once would close with that
+   * body unread, which resets the connection, and the client can lose the answer before it
+   * reads it: the rest of the body is read and dropped instead, until the client lets go of
+   * the connection or LINGER_MS has passed.
+   */
+  function refuseBody(req: IncomingMessage, res: ServerResponse, status: number, body: unknown) {
+    send(res, status, body);
+    if (req.complete) return;
+    const { socket } = req;
+    const limit = setTimeout(() => socket.destroy(), LINGER_MS);
+    const done = () => {
+      clearTimeout(limit);
+      socket.off('close', done);
+    };
+    req.once('end', done);
+    socket.once('close', done);
+    req.resume();
   }
 
   function tooLarge(res: ServerResponse, message: string) {

@@ -3,7 +3,7 @@
 // into a clear error.
 import { mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -283,6 +283,42 @@ describe('hostile clients', () => {
     first.req.end(small.subarray(100_000));
     expect((await first.answer).status).toBe(204);
     expect((await finalize(at, smallCid)).status).toBe(200);
+  });
+
+  // Closing with a body still coming resets the connection, and a client that is still
+  // sending can lose the answer unread. A second request on the same connection, after the
+  // rest of the body, shows that the provider read on instead.
+  it.each([
+    ['a second body of an upload', 409, async () => {
+      const at = await newUpload();
+      expect((await put(at, small)).status).toBe(204);
+      return at;
+    }],
+    ['a body declared larger than a piece', 413, newUpload],
+  ])('reads on past its refusal of %s, so the client gets the answer', async (_name, status, target) => {
+    const at = await target();
+    const socket = connect(Number(new URL(hostile.url).port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    const lost = new Promise<never>((_resolve, reject) => {
+      socket.once('error', reject);
+      socket.once('close', () => reject(new Error(`the connection closed after:\n${text}`)));
+    });
+    const until = (pattern: RegExp) =>
+      Promise.race([lost, new Promise<void>((resolve) => socket.on('data', () => pattern.test(text) && resolve()))]);
+    const body = Buffer.alloc((1 << 20) + 1, 7);
+    try {
+      socket.write(`PUT ${at} HTTP/1.1\r\nHost: provider\r\nContent-Length: ${body.length}\r\n\r\n`);
+      socket.write(body.subarray(0, 1000));
+      await until(/\r\n\r\n/);
+      expect(text).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      socket.write(body.subarray(1000));
+      socket.write('GET /pdp/piece?pieceCid=bafkunknown HTTP/1.1\r\nHost: provider\r\n\r\n');
+      await until(/HTTP\/1.1 404 [^]*Piece not found/);
+    } finally {
+      socket.destroy();
+    }
+    if (status === 409) expect((await finalize(at, smallCid)).status).toBe(200);
   });
 
   it('never replaces a stored piece: a second upload of it is checked and dropped', async () => {

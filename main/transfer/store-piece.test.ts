@@ -68,6 +68,18 @@ describe('storePiece', () => {
     expect(stored).toEqual({ pieceCid: pieceCidOfBytes(bytes), size: 3000 });
     expect(provider.controls.pieces()).toContain(stored.pieceCid);
   });
+
+  it('passes on the status and text of a provider that refuses a body while it is still being sent', async () => {
+    const strict = await startProvider({ maxPieceBytes: 1 << 20 });
+    try {
+      const big = await sparse('over-limit', 3 << 20);
+      const error = await storePiece(big, strict.url, { pieceCid: smallCid, limits: roomy }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ProviderError);
+      expect(error).toMatchObject({ status: 413, message: expect.stringMatching(/^The storage provider answered 413 to the bytes of the piece: .*A piece is at most 1048576 bytes/) });
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 type Step = 'start' | 'body' | 'finish' | 'park';
