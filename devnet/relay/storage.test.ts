@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_HEADERS } from '../admin-guard';
 import { relaySyncApi } from '../../renderer/sync/relay-sync-api';
@@ -44,6 +45,26 @@ describe('trial storage on the relay', () => {
     await api.register('bafkp3');
     expect(await failure(api.register('bafkmissing'))).toMatchObject({ code: 'piece_not_found' });
     expect(kit.provider.connections()).toBe(before);
+  });
+
+  it('lets a kept connection go before the provider closes it, so no registration meets one being closed', async () => {
+    const isolated = await startKit();
+    try {
+      // Announced as "Keep-Alive: timeout=2".
+      isolated.provider.server.keepAliveTimeout = 2000;
+      isolated.provider.pieces.set('bafkp1', 1000);
+      const endedByRelay = new Promise<boolean>((resolve) =>
+        isolated.provider.server.once('connection', (socket: Socket) => {
+          let ended = false;
+          socket.once('end', () => (ended = true));
+          socket.once('close', () => resolve(ended));
+        }),
+      );
+      await isolated.account(42).api.register('bafkp1');
+      expect(await endedByRelay).toBe(true);
+    } finally {
+      await isolated.close();
+    }
   });
 
   it('answers piece_not_found for a piece the provider does not hold', async () => {

@@ -136,8 +136,14 @@ const providerDown = (): RelayHttpError =>
   new RelayHttpError(502, 'provider_unavailable', "The Quro relay can't reach the storage provider right now. Please try again.");
 
 // fetch drops its connection after every HEAD; a registration asks once per piece, so the
-// relay keeps its own connections to the provider open between them.
-const providerAgents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+// relay keeps its own connections to the provider open between them. An idle one goes
+// before the provider would close it (Node servers: after 5 s; a shorter limit the provider
+// announces wins): a HEAD sent on a connection the provider is closing meets a reset.
+const IDLE_CONNECTION_MS = 4000;
+const providerAgents = {
+  'http:': new HttpAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+  'https:': new HttpsAgent({ keepAlive: true, timeout: IDLE_CONNECTION_MS }),
+};
 
 /** Status and Content-Length of a HEAD of `url`. */
 function head(url: URL): Promise<{ status: number; length: string | undefined }> {

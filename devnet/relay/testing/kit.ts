@@ -16,6 +16,7 @@ export interface PieceHost {
   pieces: Map<string, number>;
   /** Connections the stand-in has accepted so far. */
   connections(): number;
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -39,6 +40,7 @@ export async function startPieceHost(): Promise<PieceHost> {
     url,
     pieces,
     connections: () => connections,
+    server,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
