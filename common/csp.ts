@@ -4,7 +4,7 @@
 // A source matches only as written, so each origin keeps the spelling the page's CONFIG
 // gives it.
 import { DEVNET_ORIGINS } from './local-machine';
-import type { NetworkChoice } from './network';
+import { isLoopbackHost, type NetworkChoice } from './network';
 import type { PageOrigins } from './page-origins';
 
 export class PolicySourceError extends Error {
@@ -25,8 +25,6 @@ export function originsInForce(env: Record<string, string | undefined>, given: P
   };
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** One connect source, refused unless this build may talk to it. */
 function source(what: string, text: string, network: NetworkChoice): string {
   let url: URL;
@@ -39,7 +37,7 @@ function source(what: string, text: string, network: NetworkChoice): string {
   if (!/^[^\s;,'"]+$/.test(text) || url.username || url.password) {
     throw new PolicySourceError(`The ${what} address "${text}" cannot be written into the page's security policy.`);
   }
-  const loopback = LOOPBACK.test(url.hostname);
+  const loopback = isLoopbackHost(url.hostname);
   if (loopback && !network.local) {
     throw new PolicySourceError(`The ${what} address "${text}" is on this computer, which only a local-network build may use.`);
   }
