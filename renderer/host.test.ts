@@ -116,6 +116,9 @@ describe('vaultOverBridge', () => {
   });
 
   it('fails every call without a host', async () => {
-    await expect(vaultOverBridge(() => undefined).scan()).rejects.toMatchObject({ name: 'NoHostError' });
+    const vault = vaultOverBridge(() => undefined);
+    for (const call of [() => vault.scan(), () => vault.getBase('k'), () => vault.dropCache({ pieceCids: [] })]) {
+      await expect(call()).rejects.toMatchObject({ name: 'NoHostError' });
+    }
   });
 });

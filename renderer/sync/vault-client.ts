@@ -37,20 +37,18 @@ export class NoHostError extends Error {
 
 /** The vault over the bridge that `bridge` gives at call time (none: every call fails). */
 export function vaultOverBridge(bridge: () => HostBridge | undefined): Vault {
+  const api = (): HostApi => {
+    const host = bridge();
+    if (!host) throw new NoHostError();
+    return hostApi(host);
+  };
   const member = <M extends keyof VaultCalls>(name: M): Calls[M] => {
     const channel: VaultCalls[M] = VAULT_CALLS[name];
     // The compiler cannot follow one member's channel through the mapped type.
-    return ((...args: CallArgs<VaultCalls[M]>) => {
-      const host = bridge();
-      return host ? hostApi(host).invoke(channel, ...args) : Promise.reject(new NoHostError());
-    }) as Calls[M];
+    return (async (...args: CallArgs<VaultCalls[M]>) => api().invoke(channel, ...args)) as Calls[M];
   };
   return {
-    scan: keptScan(() => {
-      const host = bridge();
-      if (!host) throw new NoHostError();
-      return hostApi(host);
-    }),
+    scan: keptScan(api),
     store: member('store'),
     restore: member('restore'),
     fetch: member('fetch'),
