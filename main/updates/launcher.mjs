@@ -6,7 +6,7 @@
 // once the host has ended, so the new host never meets the old one's instance lock.
 // Signals are passed on to the host, whose own orderly stop runs.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -52,10 +52,22 @@ function setFailures(install, v, count) {
   if (count === 0) delete failures[v];
   const file = join(install, 'launch.json');
   const temp = `${file}.tmp-${process.pid}`;
+  // As the host's own whole-file writes: flushed before the rename, and no work file left on failure.
   try {
-    writeFileSync(temp, JSON.stringify({ failures }));
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeFileSync(fd, JSON.stringify({ failures }));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, file);
   } catch (err) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // never made
+    }
     process.stderr.write(`Quro Zerid Desktop launcher: could not record the start of ${v}: ${err instanceof Error ? err.message : err}\n`);
   }
 }

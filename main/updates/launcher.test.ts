@@ -1,6 +1,6 @@
 // The launcher against small stand-in hosts: plain scripts in versions/<v>/main/host.mjs
 // that report over the IPC channel as the real host does, then exit as told.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,15 @@ describe('launcher', () => {
     expect(await run()).toBe(0);
     expect(log()).toEqual(['0.1.16 fails', '0.1.16 fails', '0.1.15 started']);
     expect(readFailures(install)).toEqual({ '0.1.16': 2 });
+  });
+
+  it('a count that cannot be saved leaves no work file in the install folder', async () => {
+    host('0.1.16', `log('fails'); process.exit(1);`);
+    point('current', '0.1.16');
+    // A folder in the way of launch.json: the rename over it fails.
+    mkdirSync(join(install, 'launch.json', 'inside'), { recursive: true });
+    expect(await run()).toBe(1);
+    expect(readdirSync(install).sort()).toEqual(['current', 'launch.json', 'log', 'versions']);
   });
 
   it('an exit 0 before the window (a hand-over to the running instance) is no failure', async () => {
