@@ -530,7 +530,6 @@ export function createVaultService(deps: VaultDeps): VaultService {
   };
 }
 
-/** Answers every `vault:*` channel from the service. */
 // The host's own stop errors: the only failures whose text may carry a stop marker.
 const stopErrors = new WeakSet<Error>();
 function stopError(text: string): Error {
@@ -549,6 +548,7 @@ function forThePage(error: unknown): unknown {
   return quoted;
 }
 
+/** Answers every `vault:*` channel from the service. */
 export function registerVaultIpc(channels: HostChannels, service: VaultService): void {
   for (const channel of Object.keys(service.handlers) as VaultChannel[]) {
     channels.handle(channel, async (...args) => {
