@@ -6,7 +6,7 @@
 import type { ScanResult, SyncBase } from '../../../common/vault';
 import type { TreeReply } from '../relay-sync-api';
 import type { SyncContext } from './context';
-import type { EngineMemory, PassInput, PassState } from './state';
+import { baseKeyOf, type EngineMemory, type PassInput, type PassState } from './state';
 
 /** What a quiet pass read. */
 export interface QuietPass {
@@ -25,7 +25,7 @@ export function quietAgain(ctx: SyncContext, memory: EngineMemory, input: PassIn
     input.scan === quiet.scan &&
     input.reply.version === quiet.version &&
     input.reply.tree === quiet.tree &&
-    `${ctx.account}|${input.scan.root}` === quiet.baseKey &&
+    baseKeyOf(ctx, input.scan.root) === quiet.baseKey &&
     memory.lastBase?.key === quiet.baseKey &&
     memory.lastBase.base === quiet.base &&
     memory.folded.size === 0

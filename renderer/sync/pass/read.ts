@@ -7,7 +7,7 @@ import type { RelaySyncApi, TrialStorage } from '../relay-sync-api';
 import { decryptTree, emptyTree, ForeignTreeError, type FileTree, type TreeEntry } from '../tree';
 import type { PassResult, SyncContext } from './context';
 import { applyFolded } from './spelling';
-import { liveKey, type EngineMemory, type PassInput, type PassState } from './state';
+import { baseKeyOf, liveKey, type EngineMemory, type PassInput, type PassState } from './state';
 import { uploadPool, UPLOADS_IN_FLIGHT } from './upload-pool';
 
 async function readTrialStorage(api: RelaySyncApi): Promise<TrialStorage> {
@@ -85,7 +85,7 @@ export async function openTreeAndBase(
   const { scan, reply, storage } = input;
   const root = scan.root;
   const skipped = coveredBy(scan.skipped ?? []);
-  const baseKey = `${ctx.account}|${root}`;
+  const baseKey = baseKeyOf(ctx, root);
   const local = new Map<string, ScanEntry>();
   for (const entry of scan.files) local.set(entry.path, entry);
 

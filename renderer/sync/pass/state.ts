@@ -118,6 +118,11 @@ export function folderCase(state: PassState): FolderCase {
   return (state.folders ??= new FolderCase(state.scan.files.map((f) => f.path)));
 }
 
+/** Where the host keeps the base of this account's pass over the folder at `root`. */
+export function baseKeyOf(ctx: SyncContext, root: string): string {
+  return `${ctx.account}|${root}`;
+}
+
 /** Whether the pass starts no new work: stopped, or locked on the relay. */
 export function halted(state: PassState): boolean {
   return state.memory.stopped || state.locked !== undefined;
