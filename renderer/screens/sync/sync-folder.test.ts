@@ -81,6 +81,15 @@ describe('the sync page', () => {
     expect(text('storage-almost-full')).toContain('Trial storage is almost full: 9.5 GB of 10 GB used. Choose a plan to keep adding files.');
   });
 
+  it.each([
+    ['the trial limit', storage(12 * GB), '12 GB of 10 GB', 'Trial storage is full (10 GB). Choose a plan to continue.'],
+    ['a smaller limit the provider reports', storage(3174, 2970, 2000), '3.1 KB of 2.9 KB', 'Trial storage is full (2.9 KB). Choose a plan to continue.'],
+  ])('the full notice names the same limit as the gauge: %s', async (_name, figures, gauge, notice) => {
+    await page({ status: 'synced', storage: figures, last: result() });
+    expect(text('storage-figures')).toBe(gauge);
+    expect(text('storage-full')).toContain(notice);
+  });
+
   it('a failed sign-in shows its message; a refused folder shows as a notice', async () => {
     await page({ status: 'waiting', error: "Quro can't sync /home: choose another folder." }, { status: 'error', error: "Can't reach the Quro relay at http://127.0.0.1:1" });
     expect(text('sync-status-text')).toBe("Can't sign in to Quro");
