@@ -146,7 +146,15 @@ export async function packageVersion(o: PackageOptions): Promise<Package> {
 
     mkdirSync(o.outDir, { recursive: true });
     const archive = join(o.outDir, `quro-zerid-desktop-${o.version}-${o.platform ?? platformKey()}.tar.gz`);
-    await createTar({ gzip: { level: 6 }, cwd: root, file: archive, portable: true }, readdirSync(root));
+    // made under another name and renamed, so an interrupted run never leaves a whole-looking archive
+    const partial = `${archive}.partial-${process.pid}`;
+    try {
+      await createTar({ gzip: { level: 6 }, cwd: root, file: partial, portable: true }, readdirSync(root));
+      renameSync(partial, archive);
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw err;
+    }
     return { archive, version: o.version, size: statSync(archive).size, sha256: await sha256Of(archive) };
   } finally {
     rmSync(work, { recursive: true, force: true });
